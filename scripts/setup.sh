@@ -1,0 +1,13 @@
+#!/usr/bin/env bash
+# Installs what the project needs on a fresh Debian machine: the system
+# packages its tests use and the npm packages of the lock file.
+set -euo pipefail
+cd "$(dirname "$0")/.."
+packages=(iproute2 util-linux)
+missing=()
+for p in "${packages[@]}"; do dpkg -s "$p" >/dev/null 2>&1 || missing+=("$p"); done
+if [ ${#missing[@]} -gt 0 ]; then
+  sudo=""; [ "$(id -u)" -eq 0 ] || sudo=sudo
+  $sudo apt-get update -qq && $sudo apt-get install -y -qq "${missing[@]}"
+fi
+npm ci --no-audit --no-fund

@@ -1,0 +1,6 @@
+import type { DatagramFacility } from './facilities';
+import { notBuilt } from './not_built';
+
+export function createDatagramFacility(): DatagramFacility {
+  return notBuilt<DatagramFacility>('DatagramFacility');
+}

@@ -1,0 +1,136 @@
+// The app reaches the platform only through these small interfaces, one per
+// facility. Each has a phone form (`*.native.ts`), a Node form (`*.ts` on
+// dgram, net and fs) and a browser-preview form (`*.web.ts`, over the preview
+// host). Core code and screen state receive them as arguments.
+
+/** One line on the console log, written unchanged. */
+export type LogLine = (line: string) => void;
+
+/** Where failures that no caller handles end up; writes them to the log. */
+export type UnhandledFailureReporter = (failure: unknown) => void;
+
+// ---------------------------------------------------------------- datagrams
+
+export interface DatagramSender {
+  address: string;
+  port: number;
+}
+
+export interface DatagramSocket {
+  /** Joins `group` on the interface that holds the IPv4 address `interfaceAddress`. */
+  addMembership(group: string, interfaceAddress: string): Promise<void>;
+  /** Sends one datagram; resolves once the platform has taken it. */
+  send(bytes: Uint8Array, port: number, address: string): Promise<void>;
+  /** Every datagram that arrives is handed to `handler`, in arrival order. */
+  onMessage(handler: (bytes: Uint8Array, sender: DatagramSender) => void): void;
+  /** Errors of the socket after it was bound. */
+  onError(handler: (failure: Error) => void): void;
+  /** Closes the socket; further datagrams are not delivered. Never throws. */
+  close(): Promise<void>;
+}
+
+export interface BindOptions {
+  host: string;
+  port: number;
+  reuseAddress: boolean;
+  reusePort: boolean;
+  /** Leave unset to keep the platform's default multicast TTL (1 hop). */
+  multicastTtl?: number;
+}
+
+export interface DatagramFacility {
+  /** A UDP/IPv4 socket bound to host and port. */
+  bind(options: BindOptions): Promise<DatagramSocket>;
+  /** IPv4 addresses of every interface that has one, loopback and link-local included. */
+  ipv4InterfaceAddresses(): Promise<string[]>;
+}
+
+// ---------------------------------------------------------- TCP connections
+
+export interface TcpPeer {
+  /** Numeric address text. */
+  address: string;
+  port: number;
+}
+
+export interface TcpConnection {
+  /** The peer's address and port. */
+  peer(): TcpPeer;
+  /** Takes the bytes for sending in the order queued, without waiting. */
+  queue(bytes: Uint8Array): void;
+  /** Resolves once everything queued so far has been handed to the connection; rejects on failure. */
+  waitUntilTaken(): Promise<void>;
+  /** Closes the sending direction after everything queued; resolves when done. */
+  shutdownSending(): Promise<void>;
+  /**
+   * Gives the connection up after a failure. Where the platform can, it is
+   * reset at once (the receiver sees an error, never a clean end of stream);
+   * where it can only close cleanly, it is left open and unused.
+   */
+  abandon(): void;
+}
+
+export interface TcpFacility {
+  /** An established connection to host:port, or a failure. */
+  connect(host: string, port: number): Promise<TcpConnection>;
+}
+
+// ------------------------------------------------------------- file access
+
+export interface FileReadHandle {
+  /** Up to `count` bytes from the current position, advancing it; fewer (or none) at the end. */
+  read(count: number): Promise<Uint8Array>;
+  close(): Promise<void>;
+}
+
+export interface FileAccess {
+  /** Length in bytes of the file at an absolute path. */
+  length(path: string): Promise<number>;
+  /** A handle positioned at the first byte. */
+  open(path: string): Promise<FileReadHandle>;
+}
+
+// ------------------------------------------------------------- file picker
+
+export interface PickedEntry {
+  /** Absolute path of the picked file on this device, or null when the picker gave none. */
+  path: string | null;
+}
+
+export interface FilePicker {
+  /** Several files of any kind; null when the user cancelled. */
+  pick(): Promise<PickedEntry[] | null>;
+}
+
+// -------------------------------------------------------------- PDF pages
+
+/** A rendered page held in memory, as an image the UI can draw. */
+export interface RenderedPage {
+  width: number;
+  height: number;
+  /** The page encoded as an image, for example "data:image/png;base64,...". */
+  uri: string;
+}
+
+export interface PdfRenderer {
+  /**
+   * The first page of the document at `path`, the whole page scaled into
+   * width x height on a transparent background at the best quality; null when
+   * the document cannot be opened, has no page or does not render.
+   */
+  renderFirstPage(path: string, width: number, height: number): Promise<RenderedPage | null>;
+}
+
+// ------------------------------------------------------------ the bundle
+
+export interface Facilities {
+  datagrams: DatagramFacility;
+  tcp: TcpFacility;
+  files: FileAccess;
+  picker: FilePicker;
+  pdf: PdfRenderer;
+  /** The address the UI loads a picked image file from, for a path the picker gave. */
+  imageUri(path: string): string;
+  log: LogLine;
+  reportUnhandled: UnhandledFailureReporter;
+}

@@ -1,0 +1,6 @@
+import type { FilePicker } from './facilities';
+import { notBuilt } from './not_built';
+
+export function createFilePicker(): FilePicker {
+  return notBuilt<FilePicker>('FilePicker');
+}

@@ -1,0 +1,37 @@
+// skiffcast: the app's core on a desktop, with the Node facilities.
+//   skiffcast discover [--seconds N]
+//   skiffcast send --to ADDRESS:PORT|NAME FILE...
+//   skiffcast receive [--name NAME] [--port PORT] [--dir DIR]
+
+type Command = (args: string[]) => Promise<number>;
+
+const commands: Record<string, () => Promise<Command>> = {
+  discover: async () => (await import('./discover_command')).runDiscover,
+  send: async () => (await import('./send_command')).runSend,
+  receive: async () => (await import('./receive_command')).runReceive,
+};
+
+const kUsage = `usage: skiffcast <command> [options]
+  discover [--seconds N]                          list receivers as discovery finds them
+  send --to ADDRESS:PORT|NAME FILE...             send files to a receiver
+  receive [--name NAME] [--port PORT] [--dir DIR] receive files from the app`;
+
+async function main(argv: string[]): Promise<number> {
+  const [name, ...args] = argv;
+  const load = name ? commands[name] : undefined;
+  if (!load) {
+    console.error(kUsage);
+    return name === '--help' || name === '-h' ? 0 : 2;
+  }
+  return (await load())(args);
+}
+
+main(process.argv.slice(2)).then(
+  (status) => {
+    process.exitCode = status;
+  },
+  (failure) => {
+    console.error(failure instanceof Error ? failure.message : String(failure));
+    process.exitCode = 1;
+  },
+);

@@ -1,0 +1,4 @@
+export async function runReceive(_args: string[]): Promise<number> {
+  console.error('skiffcast receive is not built yet');
+  return 1;
+}

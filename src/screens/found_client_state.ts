@@ -3,6 +3,8 @@ import type { SendTarget } from './models/service_model';
 import type { SelectedFile } from './models/selected_file';
 import type { Picture } from './models/picture';
 import { RedrawRequests } from './redraw';
+import { sendToDesktopClientHelper } from './file_sender';
+import { pickFiles } from './file_selection';
 
 /**
  * The send screen's state for one receiver: the selection, its pictures and
@@ -33,5 +35,23 @@ export class FoundClientScreenState {
   /** Asks for the page to be drawn again; does nothing once the page has closed. */
   requestRedraw(): void {
     if (!this.closed) this.redraw.request();
+  }
+
+  /** Opens the picker and makes what comes back the selection, with a picture for each file. */
+  pickFiles(): Promise<void> {
+    return pickFiles(this);
+  }
+
+  /** Streams the selection to the receiver, one connection per file. */
+  sendToDesktopClientHelper(): Promise<void> {
+    return sendToDesktopClientHelper(this);
+  }
+
+  /** Sends the selection, then clears it in one change. */
+  async onSend(): Promise<void> {
+    await this.sendToDesktopClientHelper();
+    this.files = [];
+    this.thumbnails = new Map();
+    this.requestRedraw();
   }
 }

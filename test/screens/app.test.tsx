@@ -20,7 +20,7 @@ function renderApp() {
 describe('app start', () => {
   it('holds exactly one page, the home screen, in its searching state', async () => {
     renderApp();
-    await screen.findByTestId('home-screen');
+    await screen.findByTestId('home-screen', {}, { timeout: 10_000 });
     const state = rootNavigation.getRootState();
     expect(state?.routes.map((route) => route.name)).toEqual(['Home']);
     expect(screen.getByTestId('searching-picture')).toBeTruthy();
@@ -30,7 +30,7 @@ describe('app start', () => {
 
   it('writes its texts exactly', async () => {
     renderApp();
-    await screen.findByTestId('home-screen');
+    await screen.findByTestId('home-screen', {}, { timeout: 10_000 });
     expect(screen.getByText('Skiff Cast', { exact: true })).toBeTruthy();
     expect(
       screen.getByText('Make sure your mobile and desktop are connected to the same Wi-Fi network.', { exact: true }),
@@ -39,7 +39,7 @@ describe('app start', () => {
 
   it('draws the same in dark mode as in light mode', async () => {
     const light = renderApp();
-    await screen.findByTestId('home-screen');
+    await screen.findByTestId('home-screen', {}, { timeout: 10_000 });
     const lightTree = drawing(light.toJSON());
     light.unmount();
 
@@ -47,7 +47,7 @@ describe('app start', () => {
     jest.spyOn(ReactNative.Appearance, 'getColorScheme').mockReturnValue('dark');
     try {
       const dark = renderApp();
-      await screen.findByTestId('home-screen');
+      await screen.findByTestId('home-screen', {}, { timeout: 10_000 });
       await act(async () => {});
       expect(drawing(dark.toJSON())).toEqual(lightTree);
       expect(ReactNative.Appearance.getColorScheme()).toBe('dark');

@@ -4,7 +4,7 @@ import { useFonts } from 'expo-font';
 import { NavigationContainer, DefaultTheme, createNavigationContainerRef } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
-import { kRobotoFonts } from './constants/fonts';
+import { kAppFonts } from './constants/fonts';
 import { useFacilities } from './platform/facilities_context';
 import { HomeScreen } from './screens/home_screen';
 import { HomeScreenState } from './screens/home_state';
@@ -28,7 +28,7 @@ export const rootNavigation = createNavigationContainerRef<RootStackParamList>()
 export function MyApp() {
   const facilities = useFacilities();
   const [home] = useState(() => new HomeScreenState(facilities));
-  const [fontsLoaded, fontError] = useFonts(kRobotoFonts);
+  const [fontsLoaded, fontError] = useFonts(kAppFonts);
   if (!fontsLoaded && !fontError) return null;
 
   return (

@@ -47,11 +47,38 @@ export class FoundClientScreenState {
     return sendToDesktopClientHelper(this);
   }
 
-  /** Sends the selection, then clears it in one change. */
+  /**
+   * Sends the selection, then clears it in one change, so the page goes from
+   * the spinner straight to the hint. Once the page has closed the clearing
+   * still happens but draws nothing.
+   */
   async onSend(): Promise<void> {
     await this.sendToDesktopClientHelper();
     this.files = [];
     this.thumbnails = new Map();
     this.requestRedraw();
+  }
+
+  /** What the action button does now, by the same test that chose its icon; null while it is absent. */
+  get action(): 'pick' | 'send' | null {
+    if (!this.idle) return null;
+    return this.files.length > 0 ? 'send' : 'pick';
+  }
+
+  /**
+   * A press of the action button: starts picking or sending and returns at
+   * once. A failure of the operation goes to the unhandled-failure reporter.
+   * While a send is under way the button is absent, and a press that still
+   * arrives (a tap queued before the button went) does nothing.
+   */
+  pressAction(): void {
+    const action = this.action;
+    if (action === null) return;
+    const report = (failure: unknown) => this.facilities.reportUnhandled(failure);
+    try {
+      (action === 'send' ? this.onSend() : this.pickFiles()).catch(report);
+    } catch (failure) {
+      report(failure);
+    }
   }
 }

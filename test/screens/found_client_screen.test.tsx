@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import { ActivityIndicator, Dimensions, StyleSheet, View } from 'react-native';
-import type { ReactTestInstance } from 'react-test-renderer';
+type ReactTestInstance = ReturnType<typeof screen.getByTestId>;
 import { Image } from 'expo-image';
 import { MaterialIcons } from '@expo/vector-icons';
 import { FoundClientScreen } from '../../src/screens/found_client_screen';

@@ -1,6 +1,7 @@
-import type { Facilities } from '../platform/facilities';
-import type { SelectedFile } from './models/selected_file';
-import type { Picture } from './models/picture';
+import type { Facilities, PickedEntry } from '../platform/facilities';
+import { SelectedFile } from './models/selected_file';
+import { type Picture, pictureText } from './models/picture';
+import { createThumbnailFacility, type ThumbnailFacility } from './thumbnails';
 
 /** What picking reads and changes of the send screen. */
 export interface SelectionScreen {
@@ -8,9 +9,70 @@ export interface SelectionScreen {
   files: SelectedFile[];
   thumbnails: Map<SelectedFile, Picture>;
   requestRedraw(): void;
+  /** True once the page has closed: a pass still under way then ends at its next picture. */
+  readonly isClosed?: boolean;
 }
 
-/** Opens the file picker, makes its answer the selection, then makes a picture for each file. */
-export async function pickFiles(_screen: SelectionScreen): Promise<void> {
-  throw new Error('picking is not built yet');
+/** The selection as the console log writes it: "[File: '<path>', ...]". */
+export function filesText(files: readonly SelectedFile[]): string {
+  return `[${files.map((file) => file.toString()).join(', ')}]`;
+}
+
+/** The pictures as the console log writes them, in stored order: "{File: '<path>': <picture>, ...}". */
+export function thumbnailsText(thumbnails: ReadonlyMap<SelectedFile, Picture>): string {
+  const entries = [...thumbnails].map(([file, picture]) => `${file.toString()}: ${pictureText(picture)}`);
+  return `{${entries.join(', ')}}`;
+}
+
+/**
+ * Opens the file picker, makes its answer the selection, then makes a picture
+ * for each file, strictly one after another in selection order. Cancelling
+ * leaves everything as it was. Fails, leaving the selection unchanged, when
+ * the picker fails or gives an entry without a path; fails during the
+ * pictures when the selection it walks is no longer the screen's or changed
+ * length, or when the page has closed.
+ */
+export async function pickFiles(
+  screen: SelectionScreen,
+  thumbnailFacility: ThumbnailFacility = createThumbnailFacility(screen.facilities.pdf),
+): Promise<void> {
+  const log = screen.facilities.log;
+  const picked = await screen.facilities.picker.pick();
+  if (picked === null) {
+    log('Picker Cancelled by user');
+    return;
+  }
+
+  const files = picked.map(selectedFileOf);
+  screen.files = files;
+  screen.requestRedraw();
+
+  const length = files.length;
+  for (const file of files) {
+    if (files.length !== length || screen.files !== files) {
+      throw new Error(`The selection changed while its pictures were being made (${length} files picked, ${screen.files.length} selected now)`);
+    }
+    const picture = await pictureOrFallback(thumbnailFacility, file.path);
+    if (screen.isClosed) throw new Error(`The send screen closed before the picture of ${file.toString()} was stored`);
+    screen.thumbnails.set(file, picture);
+    screen.requestRedraw();
+    log(thumbnailsText(screen.thumbnails));
+  }
+  log(filesText(files));
+}
+
+function selectedFileOf(entry: PickedEntry, index: number): SelectedFile {
+  if (typeof entry?.path !== 'string' || entry.path === '') {
+    throw new Error(`The file picker gave entry ${index + 1} without a path`);
+  }
+  return new SelectedFile(entry.path);
+}
+
+async function pictureOrFallback(thumbnailFacility: ThumbnailFacility, path: string): Promise<Picture> {
+  try {
+    return await thumbnailFacility.pictureOf(path);
+  } catch {
+    // Shown as the app's own fallback picture, assets/images/searching.png.
+    return { kind: 'fallback' };
+  }
 }

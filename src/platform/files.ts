@@ -1,6 +1,38 @@
-import type { FileAccess } from './facilities';
-import { notBuilt } from './not_built';
+// File access by path on Node's fs/promises.
+import { open, stat, type FileHandle } from 'node:fs/promises';
+import type { FileAccess, FileReadHandle } from './facilities';
+
+class NodeFileReadHandle implements FileReadHandle {
+  constructor(private readonly handle: FileHandle) {}
+
+  async read(count: number): Promise<Uint8Array> {
+    // Fill the request unless the file ends first, so that one read of the
+    // sender is one read of up to `count` bytes whatever the system's own
+    // read sizes are.
+    const buffer = Buffer.allocUnsafeSlow(count);
+    let filled = 0;
+    while (filled < count) {
+      const { bytesRead } = await this.handle.read(buffer, filled, count - filled, null);
+      if (bytesRead === 0) break;
+      filled += bytesRead;
+    }
+    return filled === count ? buffer : buffer.subarray(0, filled);
+  }
+
+  close(): Promise<void> {
+    return this.handle.close();
+  }
+}
 
 export function createFileAccess(): FileAccess {
-  return notBuilt<FileAccess>('FileAccess');
+  return {
+    async length(path) {
+      const info = await stat(path);
+      if (!info.isFile()) throw new Error(`not a regular file: '${path}'`);
+      return info.size;
+    },
+    async open(path) {
+      return new NodeFileReadHandle(await open(path, 'r'));
+    },
+  };
 }

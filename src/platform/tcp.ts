@@ -1,6 +1,95 @@
-import type { TcpFacility } from './facilities';
-import { notBuilt } from './not_built';
+// TCP client connections on Node's `net`.
+import * as net from 'node:net';
+import type { TcpConnection, TcpFacility, TcpPeer } from './facilities';
+
+class NodeTcpConnection implements TcpConnection {
+  private failure: Error | null = null;
+  private lastWrite: Promise<void> = Promise.resolve();
+  private readonly failed: Promise<never>;
+  private shutDown = false;
+
+  constructor(private readonly socket: net.Socket) {
+    this.failed = new Promise<never>((_resolve, reject) => {
+      const fail = (failure: Error) => {
+        this.failure ??= failure;
+        reject(this.failure);
+      };
+      socket.on('error', fail);
+      socket.once('close', () => fail(new Error('the connection was closed')));
+    });
+    // Nobody may be waiting when the connection fails; the failure is still
+    // given to whoever waits next.
+    this.failed.catch(() => {});
+  }
+
+  peer(): TcpPeer {
+    return { address: this.socket.remoteAddress ?? '', port: this.socket.remotePort ?? 0 };
+  }
+
+  queue(bytes: Uint8Array): void {
+    if (this.failure || this.socket.destroyed) return;
+    const written = new Promise<void>((resolve, reject) => {
+      this.socket.write(bytes, (failure) => (failure ? reject(failure) : resolve()));
+    });
+    written.catch(() => {});
+    this.lastWrite = written;
+  }
+
+  waitUntilTaken(): Promise<void> {
+    if (this.failure) return Promise.reject(this.failure);
+    return Promise.race([this.lastWrite, this.failed]);
+  }
+
+  async shutdownSending(): Promise<void> {
+    await this.waitUntilTaken();
+    const ended = new Promise<void>((resolve, reject) => {
+      this.socket.end(() => resolve());
+      this.failed.catch(reject);
+    });
+    await ended;
+    this.shutDown = true;
+    this.release();
+  }
+
+  abandon(): void {
+    // A reset tells the receiver at once that the frame is incomplete, and
+    // frees the descriptor; a clean close would look like a whole frame.
+    this.failure ??= new Error('the connection was given up');
+    if (!this.socket.destroyed) this.socket.resetAndDestroy();
+  }
+
+  /**
+   * After the sending direction is shut down the receiver normally closes its
+   * side. Whatever it sends meanwhile is dropped unread (so that closing the
+   * socket cannot turn into a reset), and the socket no longer keeps the
+   * process alive.
+   */
+  private release(): void {
+    if (!this.shutDown) return;
+    const socket = this.socket;
+    socket.on('end', () => socket.destroy());
+    socket.resume();
+    socket.unref();
+  }
+}
 
 export function createTcpFacility(): TcpFacility {
-  return notBuilt<TcpFacility>('TcpFacility');
+  return {
+    connect(host, port) {
+      return new Promise<TcpConnection>((resolve, reject) => {
+        // allowHalfOpen: an early end of stream from the receiver must not
+        // shut down our sending direction before the frame is out.
+        const socket = net.connect({ host, port, allowHalfOpen: true });
+        const refused = (failure: Error) => {
+          socket.destroy();
+          reject(failure);
+        };
+        socket.once('error', refused);
+        socket.once('connect', () => {
+          socket.off('error', refused);
+          resolve(new NodeTcpConnection(socket));
+        });
+      });
+    },
+  };
 }

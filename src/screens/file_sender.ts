@@ -1,6 +1,8 @@
-import type { Facilities } from '../platform/facilities';
+import type { Facilities, FileReadHandle, TcpConnection } from '../platform/facilities';
+import { describeFailure } from '../platform/log';
 import type { SendTarget } from './models/service_model';
 import type { SelectedFile } from './models/selected_file';
+import { encodeFileHeader, fileNameOf, kFlushInterval, kReadChunkSize } from './transfer_stream';
 
 /** What the sender reads and changes of the send screen. */
 export interface SenderScreen {
@@ -11,7 +13,142 @@ export interface SenderScreen {
   requestRedraw(): void;
 }
 
-/** Sends every selected file in order to the screen's receiver, one connection per file. */
-export async function sendToDesktopClientHelper(_screen: SenderScreen): Promise<void> {
-  throw new Error('sending is not built yet');
+/** What a desktop tool may follow of a run, file by file. */
+export interface SendObserver {
+  /** The file's size is known and its header is about to be queued. */
+  fileStarted?(file: SelectedFile, size: number): void;
+  /** `sent` content bytes of the file have been queued on its connection. */
+  contentQueued?(file: SelectedFile, sent: number, size: number): void;
+  /** The file went out whole (failure null), or failed with `failure`. */
+  fileEnded?(file: SelectedFile, failure: unknown | null): void;
+}
+
+export interface SenderOptions {
+  /** The most one read asks for; `kReadChunkSize` unless a test needs smaller pieces. */
+  readChunkSize?: number;
+  /** The count of content bytes at whose multiples the sender waits for the connection. */
+  flushInterval?: number;
+  observer?: SendObserver;
+}
+
+/** The list of files changed while a run was going through it. */
+export class ConcurrentModificationError extends Error {
+  constructor(startLength: number, length: number) {
+    super(`Concurrent modification during iteration: the list of files had ${startLength} entries and now has ${length}`);
+    this.name = 'ConcurrentModificationError';
+  }
+}
+
+/** A read found the end of a file before its announced size. */
+export class FileShrankError extends Error {
+  constructor(path: string, sent: number, size: number) {
+    super(`File '${path}' ended after ${sent} of ${size} bytes: it became shorter while it was sent`);
+    this.name = 'FileShrankError';
+  }
+}
+
+/**
+ * Sends every selected file in order to the screen's receiver, one
+ * connection per file. A file that fails is logged and skipped; only a
+ * change of the list during the run reaches the caller.
+ */
+export async function sendToDesktopClientHelper(screen: SenderScreen, options: SenderOptions = {}): Promise<void> {
+  const { address, port } = screen.target;
+  const { log } = screen.facilities;
+  const files = screen.files;
+  const startLength = files.length;
+  const checkUnchanged = () => {
+    if (files.length !== startLength) throw new ConcurrentModificationError(startLength, files.length);
+  };
+
+  screen.idle = false;
+  screen.requestRedraw();
+
+  for (let i = 0; ; i++) {
+    checkUnchanged();
+    if (i >= startLength) break;
+    const file = files[i];
+    try {
+      await sendOneFile(screen.facilities, address, port, file, options);
+      log('File sent');
+      options.observer?.fileEnded?.(file, null);
+      screen.requestRedraw();
+    } catch (failure) {
+      log(describeFailure(failure));
+      options.observer?.fileEnded?.(file, failure);
+    }
+  }
+
+  screen.idle = true;
+  screen.requestRedraw();
+}
+
+/** One file on one connection: resolves once its frame went out whole and sending was shut down. */
+async function sendOneFile(
+  facilities: Facilities,
+  address: string,
+  port: number,
+  file: SelectedFile,
+  options: SenderOptions,
+): Promise<void> {
+  const connection = await facilities.tcp.connect(address, port);
+  try {
+    const peer = connection.peer();
+    facilities.log(`Connected to ${peer.address}, ${peer.port}`);
+    const size = await facilities.files.length(file.path);
+    options.observer?.fileStarted?.(file, size);
+    connection.queue(encodeFileHeader(fileNameOf(file.path), size));
+    const handle = await facilities.files.open(file.path);
+    try {
+      await sendContent(connection, handle, file, size, options);
+    } catch (failure) {
+      // The close's own failure, if any, is the one reported.
+      await handle.close();
+      throw failure;
+    }
+    await handle.close();
+    await connection.waitUntilTaken();
+    await connection.shutdownSending();
+  } catch (failure) {
+    // Nothing more goes on this connection. It is reset where the platform
+    // can, so the receiver never takes the cut frame for a whole one.
+    connection.abandon();
+    throw failure;
+  }
+}
+
+/**
+ * The content, in reads of at most the chunk size. The next read overlaps
+ * the sending of the last piece, but a piece is queued only once the one
+ * before it has been taken by the connection: at most two pieces are held,
+ * the one being sent and the one just read.
+ */
+async function sendContent(
+  connection: TcpConnection,
+  handle: FileReadHandle,
+  file: SelectedFile,
+  size: number,
+  options: SenderOptions,
+): Promise<void> {
+  const chunkSize = options.readChunkSize ?? kReadChunkSize;
+  const flushInterval = options.flushInterval ?? kFlushInterval;
+  let sent = 0;
+  let previousTaken: Promise<void> | null = null;
+  while (sent < size) {
+    const request = Math.min(size - sent, chunkSize);
+    const bytes = await handle.read(request);
+    if (bytes.length === 0) throw new FileShrankError(file.path, sent, size);
+    if (previousTaken) await previousTaken;
+    connection.queue(bytes);
+    sent += bytes.length;
+    options.observer?.contentQueued?.(file, sent, size);
+    if (sent % flushInterval === 0) {
+      await connection.waitUntilTaken();
+      previousTaken = null;
+    } else {
+      previousTaken = connection.waitUntilTaken();
+      // Looked at after the next read; a failure meanwhile must not count as unhandled.
+      previousTaken.catch(() => {});
+    }
+  }
 }

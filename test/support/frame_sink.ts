@@ -1,0 +1,163 @@
+import * as net from 'node:net';
+import type { Facilities } from '../../src/platform/facilities';
+import { createTcpFacility } from '../../src/platform/tcp';
+import { createFileAccess } from '../../src/platform/files';
+import { SelectedFile } from '../../src/screens/models/selected_file';
+import type { SenderScreen } from '../../src/screens/file_sender';
+import { idleFacilities } from './fake_facilities';
+
+// A real TCP receiver on 127.0.0.1 that keeps every byte of each connection
+// and how the connection ended.
+
+/**
+ * How a connection ended, as the receiver saw it: "end" is a clean end of
+ * stream (FIN), "reset" a reset from the sender, "receiverReset" one that the
+ * sink sent itself, "open" not ended yet.
+ */
+export type SinkEnding = 'end' | 'reset' | 'receiverReset' | 'open';
+
+export interface SinkBehaviour {
+  /** Reset the connection once this many bytes have arrived. */
+  resetAfter?: number;
+  /** Pause this many milliseconds after each piece that arrives: a slow link. */
+  delayPerRead?: number;
+}
+
+export class SinkConnection {
+  private readonly chunks: Buffer[] = [];
+  private received = 0;
+  private state: SinkEnding = 'open';
+  /** Settles with the ending once the connection is over. */
+  readonly ended: Promise<Exclude<SinkEnding, 'open'>>;
+
+  constructor(readonly socket: net.Socket, behaviour: SinkBehaviour) {
+    this.ended = new Promise((resolve) => {
+      const finish = (ending: Exclude<SinkEnding, 'open'>) => {
+        if (this.state !== 'open') return;
+        this.state = ending;
+        resolve(ending);
+      };
+      socket.on('data', (chunk: Buffer) => {
+        this.chunks.push(chunk);
+        this.received += chunk.length;
+        if (behaviour.resetAfter !== undefined && this.received >= behaviour.resetAfter) {
+          finish('receiverReset');
+          socket.resetAndDestroy();
+          return;
+        }
+        if (behaviour.delayPerRead) {
+          socket.pause();
+          setTimeout(() => socket.resume(), behaviour.delayPerRead);
+        }
+      });
+      socket.on('end', () => {
+        finish('end');
+        socket.destroy();
+      });
+      // On loopback a reset from the sender arrives as ECONNRESET.
+      socket.on('error', () => finish('reset'));
+    });
+  }
+
+  /** Every byte received so far, in order. */
+  get bytes(): Buffer {
+    return Buffer.concat(this.chunks);
+  }
+
+  get byteCount(): number {
+    return this.received;
+  }
+
+  get ending(): SinkEnding {
+    return this.state;
+  }
+}
+
+export class FrameSink {
+  readonly connections: SinkConnection[] = [];
+  private waiters: Array<() => void> = [];
+
+  private constructor(
+    private readonly server: net.Server,
+    private readonly behaviourOf: (index: number) => SinkBehaviour,
+  ) {
+    server.on('connection', (socket) => {
+      const index = this.connections.length;
+      this.connections.push(new SinkConnection(socket, this.behaviourOf(index)));
+      for (const wake of this.waiters.splice(0)) wake();
+    });
+  }
+
+  /** Listens on 127.0.0.1 at a free port; `behaviourOf` says how to treat the nth connection. */
+  static async start(behaviourOf: (index: number) => SinkBehaviour = () => ({})): Promise<FrameSink> {
+    const server = net.createServer({ allowHalfOpen: true });
+    const sink = new FrameSink(server, behaviourOf);
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(0, '127.0.0.1', () => resolve());
+    });
+    return sink;
+  }
+
+  get port(): number {
+    return (this.server.address() as net.AddressInfo).port;
+  }
+
+  /** Resolves once `count` connections have arrived. */
+  async waitForConnections(count: number): Promise<SinkConnection[]> {
+    while (this.connections.length < count) await new Promise<void>((wake) => this.waiters.push(wake));
+    return this.connections.slice(0, count);
+  }
+
+  /** Resolves once every connection so far has ended one way or another. */
+  async settled(): Promise<void> {
+    await Promise.all(this.connections.map((connection) => connection.ended));
+  }
+
+  async close(): Promise<void> {
+    for (const connection of this.connections) connection.socket.destroy();
+    await new Promise<void>((resolve) => this.server.close(() => resolve()));
+  }
+}
+
+/** A port on 127.0.0.1 where nothing listens (it was free a moment ago). */
+export async function unusedPort(): Promise<number> {
+  const server = net.createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', () => resolve()));
+  const { port } = server.address() as net.AddressInfo;
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+  return port;
+}
+
+// ------------------------------------------------- a send screen for tests
+
+
+/**
+ * The sender's view of a send screen on the real Node TCP and file
+ * facilities, aimed at 127.0.0.1:port. `timeline` holds the log lines and
+ * the redraw requests, each as "redraw idle=<flag>", in the order they came.
+ */
+export function testSendScreen(
+  port: number,
+  paths: string[],
+  overrides: Partial<Facilities> = {},
+): SenderScreen & { files: SelectedFile[]; timeline: string[] } {
+  const timeline: string[] = [];
+  const facilities = idleFacilities({
+    tcp: createTcpFacility(),
+    files: createFileAccess(),
+    log: (line) => timeline.push(line),
+    ...overrides,
+  });
+  const screen = {
+    target: { address: '127.0.0.1', port, name: 'Desk.' },
+    facilities,
+    files: paths.map((path) => new SelectedFile(path)),
+    idle: true,
+    timeline,
+    requestRedraw() {
+      timeline.push(`redraw idle=${screen.idle}`);
+    },
+  };
+  return screen;
+}

@@ -1,9 +1,11 @@
 import { useEffect, useSyncExternalStore } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { FlatList, StyleSheet, Text, View } from 'react-native';
 import { Image } from 'expo-image';
 import { MaterialIcons } from '@expo/vector-icons';
 import { AppBar } from './components/app_bar';
 import { kRoboto500 } from '../constants/fonts';
+import { ReceiverRow } from './components/receiver_row';
+import { sendTargetOf, type SendTarget, type ServiceModel } from './models/service_model';
 import type { HomeScreenState } from './home_state';
 
 const kAppIcon = require('../../assets/images/icon.png');
@@ -16,9 +18,13 @@ const kSearcherImageScale = 0.5;
 export const kSearchingText = 'Searching';
 export const kWifiHint = 'Make sure your mobile and desktop are connected to the same Wi-Fi network.';
 
-/** The app's first page: receivers found so far, or the searching picture while there are none. */
-export function HomeScreen({ state }: { state: HomeScreenState }) {
-  useSyncExternalStore(state.redraw.subscribe, state.redraw.getVersion);
+/**
+ * The app's first page: receivers found so far, or the searching picture
+ * while there are none. Selecting a row hands `onSelect` the send target of
+ * the record that row showed.
+ */
+export function HomeScreen({ state, onSelect }: { state: HomeScreenState; onSelect?: (target: SendTarget) => void }) {
+  const version = useSyncExternalStore(state.redraw.subscribe, state.redraw.getVersion);
   useEffect(() => {
     state.setUp();
   }, [state]);
@@ -29,7 +35,13 @@ export function HomeScreen({ state }: { state: HomeScreenState }) {
         <Text style={styles.title}>Skiff Cast</Text>
       </AppBar>
       <View style={styles.body}>
-        <View style={styles.content}>{state.services.length === 0 ? <Searching /> : null}</View>
+        <View style={styles.content}>
+          {state.services.length === 0 ? (
+            <Searching />
+          ) : (
+            <Receivers services={state.services.slice()} version={version} onSelect={onSelect} />
+          )}
+        </View>
         <View style={styles.hintLayer} pointerEvents="box-none">
           <View style={styles.hint}>
             <MaterialIcons name="info" size={24} color="red" testID="wifi-hint-icon" />
@@ -38,6 +50,29 @@ export function HomeScreen({ state }: { state: HomeScreenState }) {
         </View>
       </View>
     </View>
+  );
+}
+
+function Receivers({
+  services,
+  version,
+  onSelect,
+}: {
+  services: ServiceModel[];
+  version: number;
+  onSelect?: (target: SendTarget) => void;
+}) {
+  return (
+    <FlatList
+      data={services}
+      extraData={version}
+      keyExtractor={(service) => service.record.name}
+      renderItem={({ item, index }) => (
+        <ReceiverRow service={item} index={index} onSelect={() => onSelect?.(sendTargetOf(item))} />
+      )}
+      contentContainerStyle={styles.list}
+      testID="receiver-list"
+    />
   );
 }
 
@@ -66,6 +101,7 @@ const styles = StyleSheet.create({
   title: { fontFamily: kRoboto500, fontSize: 24, fontWeight: '500', color: '#000000' },
   body: { flex: 1 },
   content: { flex: 1, paddingTop: 8 },
+  list: { paddingBottom: 96 },
   searching: { alignItems: 'center', width: '100%' },
   hintLayer: { position: 'absolute', left: 0, right: 0, bottom: 24, alignItems: 'center' },
   hint: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, maxWidth: 600 },

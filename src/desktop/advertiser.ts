@@ -1,0 +1,78 @@
+// The receiver's DNS-SD advertisement (RFC 6763) over multicast DNS
+// (RFC 6762): NAME._skiffcast._tcp.local with an SRV record for the TCP
+// port and A records for the host's IPv4 addresses. The responder probes
+// for a name in use before it claims one (RFC 6762 section 8.1), renames on
+// a conflict, announces itself (section 8.3), answers a PTR query with the
+// SRV and A records in the additional section (RFC 6763 section 12.1), and
+// says goodbye with TTL 0 records when it stops (RFC 6762 section 10.1).
+
+import type { CiaoService, Responder } from '@homebridge/ciao';
+
+/** The service type, as its labels "_skiffcast" and "_tcp" under "local". */
+export const kServiceType = 'skiffcast';
+
+export interface AdvertiserOptions {
+  /** The instance name: one DNS label, at most 63 bytes of UTF-8. */
+  name: string;
+  port: number;
+  /** Called when a conflict on the network made the responder take another name. */
+  onRename?: (name: string) => void;
+}
+
+export interface Advertisement {
+  /** The instance name in use (the one asked for, or the one a conflict led to). */
+  name(): string;
+  /** The full service instance name, such as "Desk._skiffcast._tcp.local.". */
+  fullName(): string;
+  /** Withdraws the records with goodbyes (TTL 0) and closes the responder's sockets. */
+  shutdown(): Promise<void>;
+}
+
+/** Why `name` cannot be an instance name, or null. */
+export function instanceNameProblem(name: string): string | null {
+  if (name.length === 0) return 'the name is empty';
+  if (new TextEncoder().encode(name).length > 63) return 'the name is longer than 63 bytes of UTF-8';
+  if (/[\u0000-\u001f\u007f]/.test(name)) return 'the name holds a control character';
+  return null;
+}
+
+/** Advertises the receiver; resolves once probing is done and the records are announced. */
+export async function advertise(options: AdvertiserOptions): Promise<Advertisement> {
+  const problem = instanceNameProblem(options.name);
+  if (problem) throw new Error(`cannot advertise "${options.name}": ${problem}`);
+  // Loaded here so that importing this module starts nothing on the network.
+  const ciao = (await import('@homebridge/ciao')) as typeof import('@homebridge/ciao');
+  const getResponder = ciao.getResponder ?? (ciao as unknown as { default: typeof ciao }).default.getResponder;
+  const responder: Responder = getResponder({ disableIpv6: true });
+  const service: CiaoService = responder.createService({
+    name: options.name,
+    type: kServiceType,
+    port: options.port,
+    disabledIpv6: true,
+  });
+  let currentName = options.name;
+  service.on('name-change', (name: string) => {
+    currentName = name;
+    options.onRename?.(name);
+  });
+  try {
+    await service.advertise();
+  } catch (failure) {
+    await service.destroy().catch(() => {});
+    await responder.shutdown().catch(() => {});
+    throw failure;
+  }
+  let stopped: Promise<void> | null = null;
+  return {
+    name: () => currentName,
+    fullName: () => service.getFQDN(),
+    shutdown() {
+      // end() sends this service's goodbyes; the responder is shared by every service in the process.
+      stopped ??= service
+        .end()
+        .then(() => service.destroy())
+        .finally(() => responder.shutdown());
+      return stopped;
+    },
+  };
+}

@@ -1,0 +1,141 @@
+// The name a received file is saved under. The name in a file frame is
+// outside input: whatever its bytes, it becomes one plain file name inside
+// the receiving folder, never a path, never "." or "..", never longer than
+// the file system allows, and never the name of a file already there.
+
+import { randomBytes } from 'node:crypto';
+import { promises as fs } from 'node:fs';
+import { join } from 'node:path';
+import { latin1Text } from '../screens/transfer_stream';
+
+/** Longest file name, in bytes of UTF-8, that the usual desktop file systems take (ext4, APFS, NTFS in practice). */
+export const kMaxFileNameBytes = 255;
+
+/** What a name that leaves nothing usable after cleaning is saved as. */
+export const kUnnamedFile = 'unnamed';
+
+/** Prefix and suffix of the temporary file a frame's content is written to. */
+export const kTemporaryPrefix = '.skiffcast-';
+export const kTemporarySuffix = '.part';
+
+/** An extension longer than this is not kept apart when a name is shortened or numbered. */
+const kMaxExtensionBytes = 64;
+
+const utf8 = new TextEncoder();
+
+function utf8Length(text: string): number {
+  return utf8.encode(text).length;
+}
+
+/**
+ * One safe file name for a frame's name bytes. Each byte is one character
+ * (ISO 8859-1, as the sender keeps the low 8 bits of each UTF-16 code unit);
+ * path separators and control characters (C0, DEL, C1) become "_", and "",
+ * "." and ".." become "unnamed". The result is meant to be saved as UTF-8.
+ */
+export function cleanFileName(nameBytes: Uint8Array): string {
+  const text = latin1Text(nameBytes).replace(/[/\\\u0000-\u001f\u007f-\u009f]/g, '_');
+  if (text === '' || text === '.' || text === '..') return kUnnamedFile;
+  return text;
+}
+
+/** Splits off the extension (from the last ".", not a leading one) where there is a sensible one. */
+function splitExtension(name: string): { stem: string; extension: string } {
+  const dot = name.lastIndexOf('.');
+  if (dot <= 0) return { stem: name, extension: '' };
+  const extension = name.slice(dot);
+  if (utf8Length(extension) > kMaxExtensionBytes) return { stem: name, extension: '' };
+  return { stem: name.slice(0, dot), extension };
+}
+
+/** Drops characters from the end of `text` until its UTF-8 fits in `maxBytes` (every character here is below U+0100, so no pair is split). */
+function cutToBytes(text: string, maxBytes: number): string {
+  let bytes = utf8Length(text);
+  let end = text.length;
+  while (bytes > maxBytes && end > 0) {
+    end -= 1;
+    bytes -= text.charCodeAt(end) < 0x80 ? 1 : utf8Length(text[end]);
+  }
+  return text.slice(0, end);
+}
+
+/**
+ * The `attempt`-th name to try for a clean name: the name itself, then
+ * "stem (1).ext", "stem (2).ext", ...; the stem is shortened where the whole
+ * would exceed `maxBytes`, so the extension and the number always survive.
+ */
+export function candidateFileName(cleanName: string, attempt: number, maxBytes = kMaxFileNameBytes): string {
+  const { stem, extension } = splitExtension(cleanName);
+  const number = attempt === 0 ? '' : ` (${attempt})`;
+  const room = maxBytes - utf8Length(number) - utf8Length(extension);
+  const shortStem = cutToBytes(stem, room);
+  return `${shortStem}${number}${extension}`;
+}
+
+/** A fresh temporary file in `dir`, opened for writing, created exclusively. */
+export async function createTemporaryFile(dir: string): Promise<{ path: string; handle: fs.FileHandle }> {
+  for (;;) {
+    const path = join(dir, `${kTemporaryPrefix}${randomBytes(8).toString('hex')}${kTemporarySuffix}`);
+    try {
+      return { path, handle: await fs.open(path, 'wx') };
+    } catch (failure) {
+      if ((failure as NodeJS.ErrnoException).code !== 'EEXIST') throw failure;
+    }
+  }
+}
+
+export interface SaveOptions {
+  /** Hard links give a final name atomically; off, a name is reserved by an exclusive create and then replaced. */
+  hardLinks?: boolean;
+  maxBytes?: number;
+}
+
+const kMaxAttempts = 10_000;
+
+const kNoHardLinks = new Set(['EPERM', 'ENOTSUP', 'EOPNOTSUPP', 'ENOSYS', 'EMLINK', 'EXDEV']);
+
+/**
+ * Gives the complete temporary file its final name in `dir`: the first
+ * candidate that no file holds yet. Each claim is exclusive (a hard link, or
+ * an exclusive create where the file system has no links), so two
+ * connections finishing at once never take one name, and no existing file
+ * is ever replaced. The temporary name is gone afterwards. Returns the name.
+ */
+export async function claimFinalName(dir: string, temporaryPath: string, cleanName: string, options: SaveOptions = {}): Promise<string> {
+  let hardLinks = options.hardLinks ?? true;
+  for (let attempt = 0; attempt < kMaxAttempts; attempt++) {
+    const name = candidateFileName(cleanName, attempt, options.maxBytes);
+    const path = join(dir, name);
+    try {
+      if (hardLinks) {
+        try {
+          await fs.link(temporaryPath, path);
+          await fs.unlink(temporaryPath);
+          return name;
+        } catch (failure) {
+          if (!kNoHardLinks.has((failure as NodeJS.ErrnoException).code ?? '')) throw failure;
+          hardLinks = false;
+        }
+      }
+      // Reserve the name, then move the content over the empty file just made.
+      const reserved = await fs.open(path, 'wx');
+      await reserved.close();
+      try {
+        await fs.rename(temporaryPath, path);
+      } catch (failure) {
+        await fs.rm(path, { force: true });
+        throw failure;
+      }
+      return name;
+    } catch (failure) {
+      const code = (failure as NodeJS.ErrnoException).code;
+      if (code === 'EEXIST') continue;
+      if (code === 'ENAMETOOLONG' && (options.maxBytes ?? kMaxFileNameBytes) > 16) {
+        // A file system with a shorter limit than usual (eCryptfs takes about 143 bytes).
+        return claimFinalName(dir, temporaryPath, cleanName, { hardLinks, maxBytes: Math.floor((options.maxBytes ?? kMaxFileNameBytes) * 0.55) });
+      }
+      throw failure;
+    }
+  }
+  throw new Error(`every name from "${candidateFileName(cleanName, 0)}" to " (${kMaxAttempts - 1})" is taken`);
+}

@@ -17,6 +17,8 @@ export class FoundClientScreenState {
   idle = true;
   readonly redraw = new RedrawRequests();
   private closed = false;
+  /** True from the start of `onSend` until it has cleared the selection. */
+  private sendInFlight = false;
 
   constructor(
     readonly target: Readonly<SendTarget>,
@@ -32,9 +34,16 @@ export class FoundClientScreenState {
     this.closed = true;
   }
 
-  /** Asks for the page to be drawn again; does nothing once the page has closed. */
+  /**
+   * Asks for the page to be drawn again; does nothing once the page has
+   * closed. Between the sender's end (idle again) and the clearing that
+   * `onSend` does right after, the page would show the sent selection's grid
+   * for a moment; such requests are left out, and the clearing draws.
+   */
   requestRedraw(): void {
-    if (!this.closed) this.redraw.request();
+    if (this.closed) return;
+    if (this.sendInFlight && this.idle) return;
+    this.redraw.request();
   }
 
   /** Opens the picker and makes what comes back the selection, with a picture for each file. */
@@ -53,7 +62,17 @@ export class FoundClientScreenState {
    * still happens but draws nothing.
    */
   async onSend(): Promise<void> {
-    await this.sendToDesktopClientHelper();
+    this.sendInFlight = true;
+    try {
+      await this.sendToDesktopClientHelper();
+    } catch (failure) {
+      // A failure of the run itself leaves the state as the sender left it:
+      // draw that, and let the failure go on to the caller.
+      this.sendInFlight = false;
+      this.requestRedraw();
+      throw failure;
+    }
+    this.sendInFlight = false;
     this.files = [];
     this.thumbnails = new Map();
     this.requestRedraw();

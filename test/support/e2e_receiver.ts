@@ -2,7 +2,7 @@ import { createServer, type AddressInfo, type Server, type Socket } from 'node:n
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Facilities, FilePicker, PickedEntry } from '../../src/platform/facilities';
+import type { Facilities } from '../../src/platform/facilities';
 import { unhandledReporter } from '../../src/platform/log';
 
 // Under jest-expo a plain import of a facility module resolves to its phone
@@ -12,6 +12,8 @@ type DatagramsModule = typeof import('../../src/platform/datagrams');
 type TcpModule = typeof import('../../src/platform/tcp');
 type FilesModule = typeof import('../../src/platform/files');
 type PdfModule = typeof import('../../src/platform/pdf');
+type PickerModule = typeof import('../../src/platform/picker');
+export type HandedFilePicker = ReturnType<PickerModule['createFilePicker']>;
 
 export function nodeDatagrams(): Facilities['datagrams'] {
   return (require('../../src/platform/datagrams.ts') as DatagramsModule).createDatagramFacility();
@@ -29,35 +31,20 @@ export function nodePdf(): Facilities['pdf'] {
   return (require('../../src/platform/pdf.ts') as PdfModule).createPdfRenderer();
 }
 
-/** A picker that answers each pick with the next answer given to it; null is a cancel. */
-export class ScriptedPicker implements FilePicker {
-  private answers: (PickedEntry[] | null | Error)[] = [];
-  picks = 0;
-
-  answerWith(...answers: (string[] | null | Error)[]): void {
-    for (const answer of answers) {
-      this.answers.push(Array.isArray(answer) ? answer.map((path) => ({ path })) : answer);
-    }
-  }
-
-  async pick(): Promise<PickedEntry[] | null> {
-    this.picks += 1;
-    const answer = this.answers.shift();
-    if (answer === undefined) throw new Error('the picker was opened more often than the test expected');
-    if (answer instanceof Error) throw answer;
-    return answer;
-  }
+/** The Node picker: it gives back the answers handed to it, one per pick. */
+export function nodePicker(): HandedFilePicker {
+  return (require('../../src/platform/picker.ts') as PickerModule).createFilePicker();
 }
 
-/** The Node facilities with a scripted picker, and every log line kept. */
+/** The Node facilities with a handed picker, and every log line kept. */
 export function nodeFacilities(
   overrides: Partial<Pick<Facilities, 'datagrams' | 'tcp' | 'files' | 'pdf' | 'imageUri'>> = {},
-): Facilities & { lines: string[]; picker: ScriptedPicker } {
+): Facilities & { lines: string[]; picker: HandedFilePicker } {
   const lines: string[] = [];
   const log = (line: string) => {
     lines.push(line);
   };
-  const picker = new ScriptedPicker();
+  const picker = nodePicker();
   // Only the facilities a test does not bring itself are loaded.
   return {
     lines,

@@ -1,0 +1,81 @@
+// A receiver's advertisement for tests: a real multicast DNS responder that
+// we did not write (@homebridge/ciao), announcing "_skiffcast._tcp". Sends
+// multicast, so it refuses to run outside the private network namespace.
+import { assertPrivateNetwork } from './private_network';
+
+type CiaoService = {
+  advertise(): Promise<void>;
+  end(): Promise<void>;
+  destroy(): Promise<void>;
+};
+type CiaoResponder = {
+  createService(options: { name: string; type: string; port: number; hostname?: string }): CiaoService;
+  shutdown(): Promise<void>;
+};
+
+export interface Advertisement {
+  /** Ends the announcement (with its goodbye) and announces the same name again on `port`. */
+  updatePort(port: number): Promise<void>;
+  stop(): Promise<void>;
+}
+
+let responder: CiaoResponder | null = null;
+let users = 0;
+
+function sharedResponder(): CiaoResponder {
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  responder ??= require('@homebridge/ciao').getResponder() as CiaoResponder;
+  return responder;
+}
+
+/**
+ * Announces a receiver named `name` (instance "<name>._skiffcast._tcp.local")
+ * on `port`, with host name "<hostname>.local" (default: "desk"). Resolves
+ * once the responder has probed and announced it.
+ */
+export async function advertise({ name, port, hostname = 'desk' }: { name: string; port: number; hostname?: string }): Promise<Advertisement> {
+  assertPrivateNetwork();
+  const shared = sharedResponder();
+  users += 1;
+  let service: CiaoService | null = null;
+  const announce = async (onPort: number) => {
+    service = shared.createService({ name, type: 'skiffcast', port: onPort, hostname });
+    await service.advertise();
+  };
+  const withdraw = async () => {
+    const current = service;
+    service = null;
+    if (current) {
+      await current.end();
+      await current.destroy();
+    }
+  };
+  try {
+    await announce(port);
+  } catch (failure) {
+    await release();
+    throw failure;
+  }
+  let stopped = false;
+  return {
+    async updatePort(newPort) {
+      await withdraw();
+      await announce(newPort);
+    },
+    async stop() {
+      if (stopped) return;
+      stopped = true;
+      await withdraw();
+      await release();
+    },
+  };
+}
+
+async function release(): Promise<void> {
+  users -= 1;
+  if (users === 0 && responder) {
+    const last = responder;
+    responder = null;
+    await last.shutdown();
+  }
+}

@@ -1,6 +1,8 @@
 import type { DatagramFacility } from './facilities';
-import { notBuilt } from './not_built';
+import { pageBridge } from '../preview/page_bridge';
+import { bridgedDatagrams } from '../preview/page_facilities';
 
+/** Datagram sockets of the preview host, over the page's bridge. */
 export function createDatagramFacility(): DatagramFacility {
-  return notBuilt<DatagramFacility>('DatagramFacility');
+  return bridgedDatagrams(pageBridge());
 }

@@ -1,6 +1,8 @@
 import type { FileAccess } from './facilities';
-import { notBuilt } from './not_built';
+import { pageBridge } from '../preview/page_bridge';
+import { bridgedFiles } from '../preview/page_facilities';
 
+/** The preview host's files (those its picker stored), over the page's bridge. */
 export function createFileAccess(): FileAccess {
-  return notBuilt<FileAccess>('FileAccess');
+  return bridgedFiles(pageBridge());
 }

@@ -1,4 +1,10 @@
-/** Where the UI loads a picked image file from: the file itself. */
+import { pageHost, pickedFileUrl, pickedIdOf } from '../preview/page_bridge';
+
+/**
+ * Where the UI loads a picked image file from: the preview host's address of
+ * the file its picker stored. A path the picker did not give has no address
+ * there, and the host answers it as not found.
+ */
 export function imageUri(path: string): string {
-  return `file://${path}`;
+  return pickedFileUrl(pageHost(), pickedIdOf(path) ?? 'none');
 }

@@ -1,6 +1,8 @@
 import type { PdfRenderer } from './facilities';
-import { notBuilt } from './not_built';
+import { pageBridge } from '../preview/page_bridge';
+import { bridgedPdf } from '../preview/page_facilities';
 
+/** The preview host's PDF renderer, over the page's bridge; pages come back as image bytes. */
 export function createPdfRenderer(): PdfRenderer {
-  return notBuilt<PdfRenderer>('PdfRenderer');
+  return bridgedPdf(pageBridge());
 }

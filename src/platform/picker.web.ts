@@ -1,6 +1,8 @@
 import type { FilePicker } from './facilities';
-import { notBuilt } from './not_built';
+import { pageHost } from '../preview/page_bridge';
+import { browserFilePicker } from '../preview/page_picker';
 
+/** The browser's file chooser; the chosen files are stored on the preview host. */
 export function createFilePicker(): FilePicker {
-  return notBuilt<FilePicker>('FilePicker');
+  return browserFilePicker(pageHost);
 }

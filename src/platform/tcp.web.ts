@@ -1,6 +1,8 @@
 import type { TcpFacility } from './facilities';
-import { notBuilt } from './not_built';
+import { pageBridge } from '../preview/page_bridge';
+import { bridgedTcp } from '../preview/page_facilities';
 
+/** TCP connections of the preview host, over the page's bridge. */
 export function createTcpFacility(): TcpFacility {
-  return notBuilt<TcpFacility>('TcpFacility');
+  return bridgedTcp(pageBridge());
 }

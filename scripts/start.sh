@@ -1,0 +1,7 @@
+#!/usr/bin/env bash
+# npm start: the app itself in a browser on this desktop. Builds the web app
+# when it is missing or stale, starts the preview host, prints its address and
+# opens the desktop's browser where there is one. Ctrl-C stops everything.
+set -euo pipefail
+cd "$(dirname "$0")/.."
+exec node "$(node -p "require.resolve('tsx/cli')")" src/preview/host_main.ts "$@"

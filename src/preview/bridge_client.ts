@@ -1,0 +1,190 @@
+// The page's end of the bridge: requests with replies, notices without, and
+// the host's events, over one WebSocket that is opened on first use and
+// opened again after it closes. Runs in the browser (and in tests under Node
+// with the `ws` package's WebSocket), so it uses nothing but the language and
+// the WebSocket interface of the web platform.
+import {
+  BridgeProtocolError,
+  decodeBinaryFrame,
+  decodeTextFrame,
+  encodeBinaryFrame,
+  encodeTextFrame,
+  type Message,
+} from './protocol';
+
+/** The little of the web platform's WebSocket the client uses. */
+export interface WebSocketLike {
+  binaryType: string;
+  readyState: number;
+  send(data: string | ArrayBufferView | ArrayBuffer): void;
+  close(code?: number, reason?: string): void;
+  onopen: ((event: unknown) => void) | null;
+  onmessage: ((event: { data: unknown }) => void) | null;
+  onclose: ((event: { code?: number; reason?: string }) => void) | null;
+  onerror: ((event: unknown) => void) | null;
+}
+
+const kOpen = 1;
+
+/** A reply: its fields, its bytes when it came in a binary frame, and the connection it came over. */
+export interface Reply {
+  message: Message;
+  bytes: Uint8Array | null;
+  scope: BridgeScope;
+}
+
+/** What the page hears from the host without asking: datagrams and socket errors. */
+export type EventListener = (message: Message, bytes: Uint8Array | null) => void;
+
+/**
+ * One connection of the bridge. What the host opens for the page (sockets,
+ * connections, files) lives on one connection and only as long as it does,
+ * so everything about such a resource goes over its scope: once that
+ * connection is gone, its requests fail instead of reaching another
+ * connection's resource of the same number.
+ */
+export interface BridgeScope {
+  request(op: string, fields?: Message, bytes?: Uint8Array): Promise<Reply>;
+  notify(op: string, fields?: Message, bytes?: Uint8Array): void;
+  /** Calls `listener` for the host's events of kind `ev` about resource `resource`. */
+  listen(ev: string, resource: number, listener: EventListener): void;
+  /** Calls `listener` once when this connection is gone, with the reason. */
+  whenGone(resource: number, listener: (reason: string) => void): void;
+  forget(resource: number): void;
+  readonly closed: boolean;
+}
+
+interface Pending {
+  resolve(reply: Reply): void;
+  reject(failure: Error): void;
+}
+
+class Connection {
+  readonly pending = new Map<number, Pending>();
+  readonly listeners = new Map<string, EventListener>();
+  readonly goneListeners = new Map<number, (reason: string) => void>();
+  readonly waiting: (string | Uint8Array)[] = [];
+  closed = false;
+  closeReason = '';
+  scope!: BridgeScope;
+  constructor(readonly socket: WebSocketLike) {}
+}
+
+export class BridgeClient {
+  private current: Connection | null = null;
+  private nextId = 1;
+
+  /** `open` makes a new WebSocket to the host's bridge. */
+  constructor(
+    private readonly open: () => WebSocketLike,
+    private readonly log: (line: string) => void = (line) => console.log(line),
+  ) {}
+
+  /** Sends a request over the connection in use (opened when there is none). */
+  request(op: string, fields: Message = {}, bytes?: Uint8Array): Promise<Reply> {
+    return this.connection().scope.request(op, fields, bytes);
+  }
+
+  /** Closes the connection in use; the next request opens a new one. */
+  close(): void {
+    const connection = this.current;
+    if (!connection) return;
+    connection.socket.close(1000, 'closed by the page');
+    this.drop(connection, 'the page closed the bridge');
+  }
+
+  private connection(): Connection {
+    if (this.current && !this.current.closed) return this.current;
+    const connection = new Connection(this.open());
+    connection.scope = this.scopeOf(connection);
+    this.current = connection;
+    const socket = connection.socket;
+    socket.binaryType = 'arraybuffer';
+    socket.onopen = () => {
+      for (const frame of connection.waiting.splice(0)) socket.send(frame);
+    };
+    socket.onmessage = (event) => this.receive(connection, event.data);
+    socket.onerror = () => {};
+    socket.onclose = (event) => {
+      const why = event.reason ? `: ${event.reason}` : '';
+      this.drop(connection, `the preview host closed the bridge${why}`);
+    };
+    return connection;
+  }
+
+  private scopeOf(connection: Connection): BridgeScope {
+    return {
+      request: (op, fields = {}, bytes) => {
+        if (connection.closed) return Promise.reject(new Error(connection.closeReason));
+        const id = this.nextId++;
+        return new Promise<Reply>((resolve, reject) => {
+          connection.pending.set(id, { resolve, reject });
+          this.transmit(connection, { ...fields, op, id }, bytes);
+        });
+      },
+      notify: (op, fields = {}, bytes) => this.transmit(connection, { ...fields, op }, bytes),
+      listen: (ev, resource, listener) => connection.listeners.set(`${ev}:${resource}`, listener),
+      whenGone: (resource, listener) => connection.goneListeners.set(resource, listener),
+      forget: (resource) => {
+        for (const key of [...connection.listeners.keys()]) if (key.endsWith(`:${resource}`)) connection.listeners.delete(key);
+        connection.goneListeners.delete(resource);
+      },
+      get closed() {
+        return connection.closed;
+      },
+    };
+  }
+
+  private transmit(connection: Connection, message: Message, bytes?: Uint8Array): void {
+    if (connection.closed) return;
+    const frame = bytes ? encodeBinaryFrame(message, bytes) : encodeTextFrame(message);
+    if (connection.socket.readyState === kOpen) connection.socket.send(frame);
+    else connection.waiting.push(frame);
+  }
+
+  private receive(connection: Connection, data: unknown): void {
+    try {
+      let message: Message;
+      let bytes: Uint8Array | null = null;
+      if (typeof data === 'string') {
+        message = decodeTextFrame(data);
+      } else if (Object.prototype.toString.call(data) === '[object ArrayBuffer]') {
+        ({ header: message, bytes } = decodeBinaryFrame(new Uint8Array(data as ArrayBuffer)));
+      } else {
+        throw new BridgeProtocolError('a frame that is neither text nor bytes');
+      }
+      if (typeof message.re === 'number') {
+        const pending = connection.pending.get(message.re);
+        if (!pending) throw new BridgeProtocolError(`a reply to request ${message.re}, which is not waiting`);
+        connection.pending.delete(message.re);
+        if (typeof message.error === 'string') pending.reject(new Error(message.error));
+        else pending.resolve({ message, bytes, scope: connection.scope });
+      } else if (typeof message.ev === 'string') {
+        connection.listeners.get(`${message.ev}:${String(message.socket)}`)?.(message, bytes);
+      } else {
+        throw new BridgeProtocolError('a frame that is neither a reply nor an event');
+      }
+    } catch (failure) {
+      const description = failure instanceof Error ? failure.message : String(failure);
+      this.log(`Preview bridge: closing the connection to the host: ${description}`);
+      connection.socket.close(1008, description.slice(0, 100));
+      this.drop(connection, `the bridge broke: ${description}`);
+    }
+  }
+
+  /** Ends a connection: whatever waits on it fails, and the next request opens a new one. */
+  private drop(connection: Connection, reason: string): void {
+    if (connection.closed) return;
+    connection.closed = true;
+    connection.closeReason = reason;
+    const failure = new Error(reason);
+    for (const pending of connection.pending.values()) pending.reject(failure);
+    connection.pending.clear();
+    connection.waiting.length = 0;
+    const gone = [...connection.goneListeners.values()];
+    connection.goneListeners.clear();
+    connection.listeners.clear();
+    for (const listener of gone) listener(reason);
+    if (this.current === connection) this.current = null;
+  }
+}

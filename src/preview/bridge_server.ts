@@ -1,0 +1,321 @@
+// The host's end of the bridge: one session per WebSocket, carrying out the
+// page's facility requests on the host's own (Node) facilities. Everything a
+// session opens belongs to it and is given up when its connection ends.
+import type {
+  DatagramFacility,
+  DatagramSocket,
+  FileAccess,
+  FileReadHandle,
+  LogLine,
+  PdfRenderer,
+  TcpConnection,
+  TcpFacility,
+} from '../platform/facilities';
+import { describeFailure } from '../platform/log';
+import {
+  BridgeProtocolError,
+  booleanField,
+  decodeBinaryFrame,
+  decodeTextFrame,
+  encodeBinaryFrame,
+  encodeTextFrame,
+  idField,
+  integerField,
+  kMaxPort,
+  kMaxReadBytes,
+  optionalIntegerField,
+  textField,
+  type Message,
+} from './protocol';
+
+/** The facilities a host offers its pages. */
+export interface BridgedFacilities {
+  datagrams: DatagramFacility;
+  tcp: TcpFacility;
+  files: FileAccess;
+  pdf: PdfRenderer;
+}
+
+/** The little of a WebSocket a session needs. */
+export interface BridgeSocket {
+  send(data: string | Uint8Array): void;
+  close(code: number, reason: string): void;
+}
+
+export interface BridgeSessionOptions {
+  facilities: BridgedFacilities;
+  /** Whether the page may read the file at `path`: only files the host's picker stored. */
+  mayRead(path: string): boolean;
+  log: LogLine;
+}
+
+/** WebSocket close code for a frame that breaks the bridge's rules (RFC 6455, section 7.4.1). */
+export const kPolicyViolation = 1008;
+
+type Handler = (message: Message, bytes: Uint8Array | null) => (() => Promise<void>) | void;
+
+export class BridgeSession {
+  private readonly sockets = new Map<number, DatagramSocket>();
+  private readonly connections = new Map<number, TcpConnection>();
+  private readonly handles = new Map<number, FileReadHandle>();
+  private nextResource = 1;
+  private ended = false;
+
+  constructor(
+    private readonly socket: BridgeSocket,
+    private readonly options: BridgeSessionOptions,
+  ) {}
+
+  /** One frame from the page. A frame that breaks the rules ends the session; nothing here throws. */
+  receive(data: Uint8Array, isBinary: boolean): void {
+    if (this.ended) return;
+    try {
+      let message: Message;
+      let bytes: Uint8Array | null = null;
+      if (isBinary) {
+        ({ header: message, bytes } = decodeBinaryFrame(data));
+      } else {
+        message = decodeTextFrame(new TextDecoder().decode(data));
+      }
+      const op = message.op;
+      const handler = typeof op === 'string' && Object.hasOwn(this.handlers, op) ? this.handlers[op] : undefined;
+      if (!handler) throw new BridgeProtocolError(`unknown operation ${JSON.stringify(op ?? null).slice(0, 80)}`);
+      const carriesBytes = op === 'datagram.send' || op === 'tcp.queue';
+      if (carriesBytes !== isBinary) {
+        throw new BridgeProtocolError(`${op} must come in a ${carriesBytes ? 'binary' : 'text'} frame`);
+      }
+      const work = handler(message, bytes);
+      if (work) {
+        const id = idField(message, 'id');
+        work().catch((failure) => this.reply({ re: id, error: describeFailure(failure) }));
+      }
+    } catch (failure) {
+      if (failure instanceof BridgeProtocolError) {
+        this.refuse(failure.message);
+      } else {
+        this.refuse(`failed on a frame: ${describeFailure(failure)}`);
+      }
+    }
+  }
+
+  /** The connection has ended: give up everything the page left open. */
+  end(reason: string): void {
+    if (this.ended) return;
+    this.ended = true;
+    for (const socket of this.sockets.values()) void socket.close().catch(() => {});
+    for (const connection of this.connections.values()) {
+      try {
+        connection.abandon();
+      } catch {
+        // Already gone.
+      }
+    }
+    for (const handle of this.handles.values()) void handle.close().catch(() => {});
+    const open = this.sockets.size + this.connections.size + this.handles.size;
+    this.sockets.clear();
+    this.connections.clear();
+    this.handles.clear();
+    if (open > 0) this.options.log(`Preview host: ${reason}; gave up ${open} open socket(s), connection(s) and file(s)`);
+  }
+
+  private refuse(reason: string): void {
+    this.options.log(`Preview host: closing a bridge connection: ${reason}`);
+    this.end('closed a bridge connection');
+    try {
+      // A close reason holds at most 123 bytes.
+      this.socket.close(kPolicyViolation, reason.slice(0, 100));
+    } catch {
+      // Already closed.
+    }
+  }
+
+  private reply(message: Message, bytes?: Uint8Array): void {
+    if (this.ended) return;
+    try {
+      this.socket.send(bytes ? encodeBinaryFrame(message, bytes) : encodeTextFrame(message));
+    } catch (failure) {
+      this.end(`could not answer: ${describeFailure(failure)}`);
+    }
+  }
+
+  private adopt<T>(table: Map<number, T>, resource: T): number {
+    const id = this.nextResource++;
+    table.set(id, resource);
+    return id;
+  }
+
+  private lookup<T>(table: Map<number, T>, id: number, what: string): T {
+    const resource = table.get(id);
+    if (resource === undefined) throw new Error(`no ${what} ${id} on this bridge connection`);
+    return resource;
+  }
+
+  private readable(path: string): string {
+    if (!this.options.mayRead(path)) throw new Error(`'${path}' is not a file that the preview's picker stored`);
+    return path;
+  }
+
+  /**
+   * Each handler checks the fields at once (a bad field throws a protocol
+   * error and ends the session) and returns the work to run, whose failure
+   * becomes an error reply. Operations without an id get no reply.
+   */
+  private readonly handlers: Record<string, Handler> = {
+    'datagrams.bind': (m) => {
+      const options = {
+        host: textField(m, 'host', 64),
+        port: integerField(m, 'port', 0, kMaxPort),
+        reuseAddress: booleanField(m, 'reuseAddress'),
+        reusePort: booleanField(m, 'reusePort'),
+        multicastTtl: optionalIntegerField(m, 'multicastTtl', 0, 255),
+      };
+      if (options.multicastTtl === undefined) delete options.multicastTtl;
+      return async () => {
+        const socket = await this.options.facilities.datagrams.bind(options);
+        if (this.ended) {
+          await socket.close();
+          return;
+        }
+        const id = this.adopt(this.sockets, socket);
+        socket.onMessage((bytes, sender) => {
+          if (this.sockets.has(id)) this.reply({ ev: 'datagram', socket: id, address: sender.address, port: sender.port }, bytes);
+        });
+        socket.onError((failure) => {
+          if (this.sockets.has(id)) this.reply({ ev: 'datagramError', socket: id, message: describeFailure(failure) });
+        });
+        this.reply({ re: m.id, socket: id });
+      };
+    },
+    'datagrams.interfaces': (m) => async () => {
+      this.reply({ re: m.id, addresses: await this.options.facilities.datagrams.ipv4InterfaceAddresses() });
+    },
+    'datagram.join': (m) => {
+      const id = idField(m, 'socket');
+      const group = textField(m, 'group', 64);
+      const interfaceAddress = textField(m, 'interfaceAddress', 64);
+      return async () => {
+        await this.lookup(this.sockets, id, 'datagram socket').addMembership(group, interfaceAddress);
+        this.reply({ re: m.id });
+      };
+    },
+    'datagram.send': (m, bytes) => {
+      const id = idField(m, 'socket');
+      const port = integerField(m, 'port', 0, kMaxPort);
+      const address = textField(m, 'address', 64);
+      const payload = Uint8Array.from(bytes!);
+      return async () => {
+        await this.lookup(this.sockets, id, 'datagram socket').send(payload, port, address);
+        this.reply({ re: m.id });
+      };
+    },
+    'datagram.close': (m) => {
+      const id = idField(m, 'socket');
+      return async () => {
+        const socket = this.sockets.get(id);
+        this.sockets.delete(id);
+        await socket?.close();
+        this.reply({ re: m.id });
+      };
+    },
+    'tcp.connect': (m) => {
+      const host = textField(m, 'host', 255);
+      const port = integerField(m, 'port', 1, kMaxPort);
+      return async () => {
+        const connection = await this.options.facilities.tcp.connect(host, port);
+        if (this.ended) {
+          connection.abandon();
+          return;
+        }
+        const id = this.adopt(this.connections, connection);
+        this.reply({ re: m.id, connection: id, peer: connection.peer() });
+      };
+    },
+    'tcp.queue': (m, bytes) => {
+      const id = idField(m, 'connection');
+      // Queuing never waits and has no reply: a connection that is gone
+      // reports it at the next wait, as the platforms' own connections do.
+      this.connections.get(id)?.queue(bytes!);
+    },
+    'tcp.waitUntilTaken': (m) => {
+      const id = idField(m, 'connection');
+      return async () => {
+        await this.lookup(this.connections, id, 'connection').waitUntilTaken();
+        this.reply({ re: m.id });
+      };
+    },
+    'tcp.shutdownSending': (m) => {
+      const id = idField(m, 'connection');
+      return async () => {
+        await this.lookup(this.connections, id, 'connection').shutdownSending();
+        // Done with: from here on the peer must see this connection's clean
+        // end, never a reset when the page goes away.
+        this.connections.delete(id);
+        this.reply({ re: m.id });
+      };
+    },
+    'tcp.abandon': (m) => {
+      const id = idField(m, 'connection');
+      const connection = this.connections.get(id);
+      this.connections.delete(id);
+      connection?.abandon();
+    },
+    'files.length': (m) => {
+      const path = textField(m, 'path');
+      return async () => {
+        this.reply({ re: m.id, length: await this.options.facilities.files.length(this.readable(path)) });
+      };
+    },
+    'files.open': (m) => {
+      const path = textField(m, 'path');
+      return async () => {
+        const handle = await this.options.facilities.files.open(this.readable(path));
+        if (this.ended) {
+          await handle.close();
+          return;
+        }
+        this.reply({ re: m.id, handle: this.adopt(this.handles, handle) });
+      };
+    },
+    'file.read': (m) => {
+      const id = idField(m, 'handle');
+      const count = integerField(m, 'count', 0, Number.MAX_SAFE_INTEGER);
+      return async () => {
+        const bytes = await this.lookup(this.handles, id, 'open file').read(Math.min(count, kMaxReadBytes));
+        this.reply({ re: m.id }, bytes);
+      };
+    },
+    'file.close': (m) => {
+      const id = idField(m, 'handle');
+      return async () => {
+        const handle = this.handles.get(id);
+        this.handles.delete(id);
+        await handle?.close();
+        this.reply({ re: m.id });
+      };
+    },
+    'pdf.renderFirstPage': (m) => {
+      const path = textField(m, 'path');
+      const width = integerField(m, 'width', 1, 4096);
+      const height = integerField(m, 'height', 1, 4096);
+      return async () => {
+        const page = await this.options.facilities.pdf.renderFirstPage(this.readable(path), width, height);
+        if (page === null) {
+          this.reply({ re: m.id, page: null });
+          return;
+        }
+        const image = dataUriBytes(page.uri);
+        this.reply({ re: m.id, width: page.width, height: page.height, type: image.type }, image.bytes);
+      };
+    },
+  };
+}
+
+/** The bytes and media type of a "data:" address (RFC 2397). */
+export function dataUriBytes(uri: string): { type: string; bytes: Uint8Array } {
+  const match = /^data:([^;,]*)((?:;[^;,]*)*),/.exec(uri);
+  if (!match) throw new Error('the rendered page is not a data: address');
+  const body = uri.slice(match[0].length);
+  const base64 = match[2].split(';').includes('base64');
+  const bytes = base64 ? Buffer.from(body, 'base64') : Buffer.from(decodeURIComponent(body), 'latin1');
+  return { type: match[1] || 'text/plain', bytes: new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength) };
+}

@@ -1,0 +1,276 @@
+// The preview host: a Node process that serves the app's web build to a
+// browser on this desktop and carries out the page's facility requests over
+// one WebSocket (see protocol.ts), with the host's own Node facilities.
+//
+// It is reachable from this desktop alone and only by the page it served:
+// - it listens on 127.0.0.1 only;
+// - every request and the WebSocket need the random token of the address it
+//   prints (the page's first load turns it into a cookie for the requests
+//   that the browser makes on its own, such as scripts and fonts);
+// - the Host header must name this very address and the Origin header, where
+//   a browser sends one, must be this origin: no other page and no rebound
+//   name can drive it;
+// - it serves only files that its picker stored, by the id it issued, and
+//   the page reads no other file through the bridge;
+// - its cache folder is removed when it stops.
+import { timingSafeEqual, randomBytes } from 'node:crypto';
+import { createReadStream } from 'node:fs';
+import { stat } from 'node:fs/promises';
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import type { Duplex } from 'node:stream';
+import { extname, resolve, sep } from 'node:path';
+import { WebSocketServer, type WebSocket } from 'ws';
+import type { LogLine } from '../platform/facilities';
+import { describeFailure, logLine } from '../platform/log';
+import { BridgeSession, type BridgedFacilities } from './bridge_server';
+import { PickedStore } from './picked_store';
+import { kBridgePath, kMaxFrameBytes, kPickedNameHeader, kPickedPath } from './protocol';
+
+export interface PreviewHostOptions {
+  /** The folder of the web build (`expo export --platform web`). */
+  webRoot: string;
+  /** The facilities the page reaches through the bridge: the Node forms unless given. */
+  facilities?: BridgedFacilities;
+  /** TCP port on 127.0.0.1; 0 (the default) lets the system choose. */
+  port?: number;
+  /** Where the cache folder is made: the system's temporary folder unless given. */
+  cacheParent?: string;
+  log?: LogLine;
+}
+
+export interface PreviewHost {
+  /** The address to open, token included: http://127.0.0.1:PORT/?token=TOKEN */
+  readonly address: string;
+  /** http://127.0.0.1:PORT */
+  readonly origin: string;
+  readonly port: number;
+  readonly token: string;
+  /** The folder that holds the picked files while the host runs. */
+  readonly cacheFolder: string;
+  /** Closes every connection, stops listening and removes the cache folder. */
+  stop(): Promise<void>;
+}
+
+const kContentTypes: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json',
+  '.map': 'application/json',
+  '.txt': 'text/plain; charset=utf-8',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.gif': 'image/gif',
+  '.webp': 'image/webp',
+  '.bmp': 'image/bmp',
+  '.ico': 'image/x-icon',
+  '.svg': 'image/svg+xml',
+  '.ttf': 'font/ttf',
+  '.otf': 'font/otf',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.pdf': 'application/pdf',
+};
+
+function contentTypeOf(path: string): string {
+  return kContentTypes[extname(path).toLowerCase()] ?? 'application/octet-stream';
+}
+
+/** The Node facilities, loaded only when a host is started without facilities of its own. */
+async function nodeFacilities(): Promise<BridgedFacilities> {
+  const [{ createDatagramFacility }, { createTcpFacility }, { createFileAccess }, { createPdfRenderer }] = await Promise.all([
+    import('../platform/datagrams'),
+    import('../platform/tcp'),
+    import('../platform/files'),
+    import('../platform/pdf'),
+  ]);
+  return { datagrams: createDatagramFacility(), tcp: createTcpFacility(), files: createFileAccess(), pdf: createPdfRenderer() };
+}
+
+class Refusal extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+export async function startPreviewHost(options: PreviewHostOptions): Promise<PreviewHost> {
+  const log = options.log ?? logLine;
+  const webRoot = resolve(options.webRoot);
+  const facilities = options.facilities ?? (await nodeFacilities());
+  const store = await PickedStore.create(options.cacheParent);
+  const token = randomBytes(24).toString('base64url');
+  const tokenBytes = Buffer.from(token);
+  let port = 0;
+  let origin = '';
+  const cookieName = () => `skiffcast-preview-${port}`;
+
+  const tokenMatches = (candidate: string | null | undefined): boolean => {
+    if (!candidate) return false;
+    const bytes = Buffer.from(candidate);
+    return bytes.length === tokenBytes.length && timingSafeEqual(bytes, tokenBytes);
+  };
+
+  const cookieToken = (request: IncomingMessage): string | undefined => {
+    for (const part of (request.headers.cookie ?? '').split(';')) {
+      const [name, ...value] = part.trim().split('=');
+      if (name === cookieName()) return value.join('=');
+    }
+    return undefined;
+  };
+
+  /** The request's address, once its Host, Origin and token have passed. */
+  const admit = (request: IncomingMessage, allowCookie: boolean): URL => {
+    if (request.headers.host !== `127.0.0.1:${port}`) {
+      throw new Refusal(403, `foreign Host ${JSON.stringify(request.headers.host ?? '')}`);
+    }
+    const requestOrigin = request.headers.origin;
+    if (requestOrigin !== undefined && requestOrigin !== origin) {
+      throw new Refusal(403, `foreign Origin ${JSON.stringify(requestOrigin)}`);
+    }
+    let url: URL;
+    try {
+      url = new URL(request.url ?? '/', origin);
+    } catch {
+      throw new Refusal(400, 'an address that does not parse');
+    }
+    if (!tokenMatches(url.searchParams.get('token')) && !(allowCookie && tokenMatches(cookieToken(request)))) {
+      throw new Refusal(403, 'no valid token');
+    }
+    return url;
+  };
+
+  const baseHeaders = {
+    'cache-control': 'no-store',
+    'x-content-type-options': 'nosniff',
+    'referrer-policy': 'no-referrer',
+  };
+
+  const answer = (response: ServerResponse, status: number, text: string) => {
+    if (response.headersSent) {
+      response.destroy();
+      return;
+    }
+    response.writeHead(status, { ...baseHeaders, 'content-type': 'text/plain; charset=utf-8' });
+    response.end(`${text}\n`);
+  };
+
+  const sendFile = async (response: ServerResponse, path: string, extra: Record<string, string> = {}) => {
+    const info = await stat(path).catch(() => null);
+    if (!info?.isFile()) throw new Refusal(404, 'no such file');
+    response.writeHead(200, { ...baseHeaders, 'content-type': contentTypeOf(path), 'content-length': info.size, ...extra });
+    const stream = createReadStream(path);
+    stream.on('error', () => response.destroy());
+    stream.pipe(response);
+  };
+
+  const handle = async (request: IncomingMessage, response: ServerResponse): Promise<void> => {
+    const url = admit(request, true);
+    const path = url.pathname;
+    if (path === kPickedPath) {
+      if (request.method !== 'POST') throw new Refusal(405, 'files are stored by POST');
+      const encoded = request.headers[kPickedNameHeader];
+      if (typeof encoded !== 'string') throw new Refusal(400, `no ${kPickedNameHeader} header`);
+      let name: string;
+      try {
+        name = decodeURIComponent(encoded);
+      } catch {
+        throw new Refusal(400, `a ${kPickedNameHeader} header that does not decode`);
+      }
+      const file = await store.store(name, request);
+      response.writeHead(200, { ...baseHeaders, 'content-type': 'application/json' });
+      response.end(JSON.stringify({ id: file.id, path: file.path }));
+      return;
+    }
+    if (request.method !== 'GET' && request.method !== 'HEAD') throw new Refusal(405, `${request.method} is not served`);
+    if (path.startsWith(`${kPickedPath}/`)) {
+      const file = store.byIssuedId(path.slice(kPickedPath.length + 1));
+      if (!file) throw new Refusal(404, 'no picked file by that id');
+      // A picked file is shown, never run: a page of its own could otherwise
+      // script this origin.
+      await sendFile(response, file.path, { 'content-security-policy': "sandbox; default-src 'none'; img-src 'self'" });
+      return;
+    }
+    let relative: string;
+    try {
+      relative = decodeURIComponent(path === '/' ? '/index.html' : path);
+    } catch {
+      throw new Refusal(400, 'an address that does not decode');
+    }
+    const file = resolve(webRoot, `.${relative}`);
+    if (relative.includes('\0') || !file.startsWith(webRoot + sep)) throw new Refusal(404, 'outside the web build');
+    const firstLoad = tokenMatches(url.searchParams.get('token')) && path === '/';
+    const cookie = firstLoad ? { 'set-cookie': `${cookieName()}=${token}; Path=/; HttpOnly; SameSite=Strict` } : undefined;
+    await sendFile(response, file, cookie);
+  };
+
+  const server = createServer((request, response) => {
+    handle(request, response).catch((failure) => {
+      if (failure instanceof Refusal) {
+        if (failure.status === 403) log(`Preview host: refused ${request.method} ${(request.url ?? '').split('?')[0]}: ${failure.message}`);
+        answer(response, failure.status, failure.message);
+      } else {
+        log(`Preview host: ${request.method} ${(request.url ?? '').split('?')[0]} failed: ${describeFailure(failure)}`);
+        answer(response, 500, 'failed');
+      }
+    });
+  });
+  server.on('clientError', (_failure, socket) => socket.destroy());
+
+  const bridges = new WebSocketServer({ noServer: true, maxPayload: kMaxFrameBytes });
+  server.on('upgrade', (request: IncomingMessage, socket: Duplex, head: Buffer) => {
+    socket.on('error', () => socket.destroy());
+    try {
+      const url = admit(request, false);
+      if (url.pathname !== kBridgePath) throw new Refusal(404, 'no such WebSocket');
+    } catch (failure) {
+      const status = failure instanceof Refusal ? failure.status : 400;
+      log(`Preview host: refused a WebSocket: ${describeFailure(failure)}`);
+      socket.end(`HTTP/1.1 ${status} Refused\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+      return;
+    }
+    bridges.handleUpgrade(request, socket, head, (ws: WebSocket) => {
+      const session = new BridgeSession(ws, { facilities, log, mayRead: (path) => store.holds(path) });
+      ws.on('message', (data, isBinary) => {
+        const frame = Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as ArrayBuffer);
+        session.receive(new Uint8Array(frame.buffer, frame.byteOffset, frame.byteLength), isBinary);
+      });
+      ws.on('error', (failure) => {
+        log(`Preview host: closing a bridge connection: ${describeFailure(failure)}`);
+        session.end('closed a bridge connection');
+      });
+      ws.on('close', () => session.end('the page went away'));
+    });
+  });
+
+  await new Promise<void>((resolveListen, rejectListen) => {
+    server.once('error', rejectListen);
+    server.listen(options.port ?? 0, '127.0.0.1', () => {
+      server.off('error', rejectListen);
+      resolveListen();
+    });
+  });
+  port = (server.address() as AddressInfo).port;
+  origin = `http://127.0.0.1:${port}`;
+
+  let stopping: Promise<void> | undefined;
+  const stop = () => {
+    stopping ??= (async () => {
+      for (const ws of bridges.clients) ws.terminate();
+      bridges.close();
+      await new Promise<void>((resolveClose) => {
+        server.close(() => resolveClose());
+        server.closeAllConnections();
+      });
+      await store.remove();
+    })();
+    return stopping;
+  };
+
+  return { address: `${origin}/?token=${token}`, origin, port, token, cacheFolder: store.folder, stop };
+}

@@ -1,0 +1,49 @@
+// `npm start`: the preview host on this desktop. Builds the web app when it is
+// missing or stale, serves it with the bridge, prints the address, opens the
+// desktop's browser where there is one, and stops cleanly on Ctrl-C.
+//   tsx src/preview/host_main.ts [--port N] [--no-open] [--no-build]
+import { spawn } from 'node:child_process';
+import { ensureWebBuild, kProjectRoot, kWebBuildFolder } from './web_build';
+import { startPreviewHost } from './host';
+import { join } from 'node:path';
+
+/** Opens `address` in the desktop's browser; does nothing where there is no display. */
+function openBrowser(address: string): void {
+  if (!process.env.DISPLAY && !process.env.WAYLAND_DISPLAY) {
+    console.log('No display here: open the address above in a browser.');
+    return;
+  }
+  const opener = spawn('xdg-open', [address], { stdio: 'ignore', detached: true });
+  opener.on('error', () => console.log('Could not run xdg-open: open the address above in a browser.'));
+  opener.unref();
+}
+
+async function main(args: string[]): Promise<void> {
+  const portIndex = args.indexOf('--port');
+  const port = portIndex >= 0 ? Number(args[portIndex + 1]) : 0;
+  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`not a port: ${args[portIndex + 1]}`);
+  const webRoot = args.includes('--no-build') ? join(kProjectRoot, kWebBuildFolder) : await ensureWebBuild();
+  const host = await startPreviewHost({ webRoot, port });
+  console.log(`Skiff Cast preview: ${host.address}`);
+  console.log('Press Ctrl-C to stop.');
+  if (!args.includes('--no-open')) openBrowser(host.address);
+
+  let stopping = false;
+  const stop = (signal: string) => {
+    if (stopping) return;
+    stopping = true;
+    console.log(`Stopping the preview host (${signal})`);
+    host.stop().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  };
+  process.on('SIGINT', () => stop('SIGINT'));
+  process.on('SIGTERM', () => stop('SIGTERM'));
+  process.on('SIGHUP', () => stop('SIGHUP'));
+}
+
+main(process.argv.slice(2)).catch((failure) => {
+  console.error(failure instanceof Error ? failure.message : String(failure));
+  process.exit(1);
+});

@@ -1,0 +1,161 @@
+// The page's facilities in the preview: each one a thin form over the bridge,
+// carried out by the host's own facilities. The page's code calls the same
+// interfaces as on the phone.
+import type {
+  BindOptions,
+  DatagramFacility,
+  DatagramSender,
+  DatagramSocket,
+  FileAccess,
+  FileReadHandle,
+  PdfRenderer,
+  RenderedPage,
+  TcpConnection,
+  TcpFacility,
+} from '../platform/facilities';
+import type { BridgeClient, Reply } from './bridge_client';
+import { BridgeProtocolError, idField, integerField, kMaxPort, textField, textListField } from './protocol';
+
+function bytesOf(reply: Reply, op: string): Uint8Array {
+  if (!reply.bytes) throw new BridgeProtocolError(`${op}: the host answered without bytes`);
+  return reply.bytes;
+}
+
+// ---------------------------------------------------------------- datagrams
+
+export function bridgedDatagrams(client: BridgeClient): DatagramFacility {
+  return {
+    async bind(options: BindOptions): Promise<DatagramSocket> {
+      const fields: Record<string, unknown> = {
+        host: options.host,
+        port: options.port,
+        reuseAddress: options.reuseAddress,
+        reusePort: options.reusePort,
+      };
+      if (options.multicastTtl !== undefined) fields.multicastTtl = options.multicastTtl;
+      const reply = await client.request('datagrams.bind', fields);
+      const id = idField(reply.message, 'socket');
+      const { scope } = reply;
+      const messageHandlers: ((bytes: Uint8Array, sender: DatagramSender) => void)[] = [];
+      const errorHandlers: ((failure: Error) => void)[] = [];
+      let closed = false;
+      scope.listen('datagram', id, (message, bytes) => {
+        const sender = { address: textField(message, 'address', 64), port: integerField(message, 'port', 0, kMaxPort) };
+        const datagram = bytes ?? new Uint8Array(0);
+        for (const handler of messageHandlers) handler(datagram, sender);
+      });
+      scope.listen('datagramError', id, (message) => {
+        const failure = new Error(textField(message, 'message'));
+        for (const handler of errorHandlers) handler(failure);
+      });
+      scope.whenGone(id, (reason) => {
+        if (closed) return;
+        const failure = new Error(reason);
+        for (const handler of errorHandlers) handler(failure);
+      });
+      return {
+        async addMembership(group, interfaceAddress) {
+          await scope.request('datagram.join', { socket: id, group, interfaceAddress });
+        },
+        async send(bytes, port, address) {
+          await scope.request('datagram.send', { socket: id, port, address }, bytes);
+        },
+        onMessage(handler) {
+          messageHandlers.push(handler);
+        },
+        onError(handler) {
+          errorHandlers.push(handler);
+        },
+        async close() {
+          if (closed) return;
+          closed = true;
+          scope.forget(id);
+          messageHandlers.length = 0;
+          await scope.request('datagram.close', { socket: id }).catch(() => {});
+        },
+      };
+    },
+    async ipv4InterfaceAddresses() {
+      return textListField((await client.request('datagrams.interfaces')).message, 'addresses');
+    },
+  };
+}
+
+// ---------------------------------------------------------- TCP connections
+
+export function bridgedTcp(client: BridgeClient): TcpFacility {
+  return {
+    async connect(host, port): Promise<TcpConnection> {
+      const reply = await client.request('tcp.connect', { host, port });
+      const id = idField(reply.message, 'connection');
+      const peerMessage = reply.message.peer;
+      if (typeof peerMessage !== 'object' || peerMessage === null) throw new BridgeProtocolError('tcp.connect: no peer');
+      const peer = {
+        address: textField(peerMessage as Record<string, unknown>, 'address', 64),
+        port: integerField(peerMessage as Record<string, unknown>, 'port', 0, kMaxPort),
+      };
+      const { scope } = reply;
+      return {
+        peer: () => ({ ...peer }),
+        queue(bytes) {
+          scope.notify('tcp.queue', { connection: id }, bytes);
+        },
+        async waitUntilTaken() {
+          await scope.request('tcp.waitUntilTaken', { connection: id });
+        },
+        async shutdownSending() {
+          await scope.request('tcp.shutdownSending', { connection: id });
+        },
+        abandon() {
+          scope.notify('tcp.abandon', { connection: id });
+        },
+      };
+    },
+  };
+}
+
+// ------------------------------------------------------------- file access
+
+export function bridgedFiles(client: BridgeClient): FileAccess {
+  return {
+    async length(path) {
+      return integerField((await client.request('files.length', { path })).message, 'length', 0, Number.MAX_SAFE_INTEGER);
+    },
+    async open(path): Promise<FileReadHandle> {
+      const reply = await client.request('files.open', { path });
+      const handle = idField(reply.message, 'handle');
+      const { scope } = reply;
+      return {
+        async read(count) {
+          return bytesOf(await scope.request('file.read', { handle, count }), 'file.read');
+        },
+        async close() {
+          await scope.request('file.close', { handle });
+        },
+      };
+    },
+  };
+}
+
+// -------------------------------------------------------------- PDF pages
+
+/** Makes an address the UI can draw from a rendered page's encoded bytes. */
+export type ImageAddressMaker = (bytes: Uint8Array, type: string) => string;
+
+/** In a browser: an object address of the bytes, held for as long as the page lives. */
+export const objectAddress: ImageAddressMaker = (bytes, type) =>
+  URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>], { type }));
+
+export function bridgedPdf(client: BridgeClient, addressOf: ImageAddressMaker = objectAddress): PdfRenderer {
+  return {
+    async renderFirstPage(path, width, height): Promise<RenderedPage | null> {
+      const reply = await client.request('pdf.renderFirstPage', { path, width, height });
+      if (reply.message.page === null) return null;
+      return {
+        width: integerField(reply.message, 'width', 0, 1 << 16),
+        height: integerField(reply.message, 'height', 0, 1 << 16),
+        uri: addressOf(bytesOf(reply, 'pdf.renderFirstPage'), textField(reply.message, 'type', 128)),
+      };
+    },
+  };
+}

@@ -1,5 +1,5 @@
 import * as net from 'node:net';
-import type { Facilities } from '../../src/platform/facilities';
+import type { Facilities, FileAccess, TcpFacility } from '../../src/platform/facilities';
 import { createTcpFacility } from '../../src/platform/tcp';
 import { createFileAccess } from '../../src/platform/files';
 import { SelectedFile } from '../../src/screens/models/selected_file';
@@ -143,11 +143,12 @@ export function testSendScreen(
   overrides: Partial<Facilities> = {},
 ): SenderScreen & { files: SelectedFile[]; timeline: string[] } {
   const timeline: string[] = [];
+  const chosen = { tcp: createTcpFacility(), files: createFileAccess(), ...overrides };
   const facilities = idleFacilities({
-    tcp: createTcpFacility(),
-    files: createFileAccess(),
-    log: (line) => timeline.push(line),
     ...overrides,
+    tcp: tcpInThisRealm(chosen.tcp),
+    files: filesInThisRealm(chosen.files),
+    log: overrides.log ?? ((line) => timeline.push(line)),
   });
   const screen = {
     target: { address: '127.0.0.1', port, name: 'Desk.' },
@@ -160,4 +161,53 @@ export function testSendScreen(
     },
   };
   return screen;
+}
+
+// Under Jest a test runs in a realm of its own, while Node's own failures
+// (ECONNREFUSED, ENOENT, ...) are made in the outer one, so `instanceof Error`
+// is false for them there and never at run time. The helpers below remake
+// such a failure as an Error of this realm, keeping its message and fields,
+// so that the log lines are the ones the app writes outside Jest.
+
+function inThisRealm(failure: unknown): unknown {
+  if (failure instanceof Error || typeof failure !== 'object' || failure === null || !('message' in failure)) return failure;
+  const remade = new Error(String((failure as { message: unknown }).message));
+  Object.assign(remade, failure);
+  remade.stack = (failure as { stack?: string }).stack;
+  return remade;
+}
+
+async function realm<T>(operation: () => Promise<T>): Promise<T> {
+  try {
+    return await operation();
+  } catch (failure) {
+    throw inThisRealm(failure);
+  }
+}
+
+function tcpInThisRealm(tcp: TcpFacility): TcpFacility {
+  return {
+    connect: (host, port) =>
+      realm(async () => {
+        const connection = await tcp.connect(host, port);
+        return {
+          peer: () => connection.peer(),
+          queue: (bytes) => connection.queue(bytes),
+          waitUntilTaken: () => realm(() => connection.waitUntilTaken()),
+          shutdownSending: () => realm(() => connection.shutdownSending()),
+          abandon: () => connection.abandon(),
+        };
+      }),
+  };
+}
+
+function filesInThisRealm(files: FileAccess): FileAccess {
+  return {
+    length: (file) => realm(() => files.length(file)),
+    open: (file) =>
+      realm(async () => {
+        const handle = await files.open(file);
+        return { read: (count) => realm(() => handle.read(count)), close: () => realm(() => handle.close()) };
+      }),
+  };
 }

@@ -7,6 +7,7 @@
 import { createWriteStream, promises as fs, type WriteStream } from 'node:fs';
 import { createServer, type AddressInfo, type Server, type Socket } from 'node:net';
 import { decodeFileHeader } from '../screens/transfer_stream';
+import { formatBytes } from './progress';
 import { claimFinalName, cleanFileName, createTemporaryFile, type SaveOptions } from './saved_names';
 
 /** The longest name a frame may announce; a longer one is refused before it is buffered. */
@@ -63,19 +64,6 @@ export interface Receiver {
   activeTransfers(): Transfer[];
   /** Stops accepting, aborts every frame in flight and removes its temporary file. */
   close(): Promise<void>;
-}
-
-export function describeSize(bytes: number | bigint): string {
-  const value = Number(bytes);
-  if (value < 1024) return `${value} B`;
-  const units = ['KiB', 'MiB', 'GiB', 'TiB', 'PiB', 'EiB'];
-  let scaled = value / 1024;
-  let unit = 0;
-  while (scaled >= 1024 && unit < units.length - 1) {
-    scaled /= 1024;
-    unit += 1;
-  }
-  return `${scaled.toFixed(1)} ${units[unit]}`;
 }
 
 type Phase =
@@ -268,7 +256,7 @@ class FrameReader {
         // Every content byte is in, the temporary file still opening: it is saved once open.
         if (this.remaining === 0n) break;
         this.reject(
-          `${reason ?? 'cut short'}: ${describeSize(this.transfer.received)} of ${describeSize(this.transfer.size!)} arrived`,
+          `${reason ?? 'cut short'}: ${formatBytes(this.transfer.received)} of ${formatBytes(Number(this.transfer.size!))} arrived`,
         );
         break;
       case 'closing':

@@ -28,9 +28,11 @@ export function createFilePicker(): FilePicker {
  */
 export function pathOfFileUri(uri: unknown): string | null {
   if (typeof uri !== 'string') return null;
-  const match = /^file:(?:\/\/([^/?#]*))?(\/[^?#]*)$/i.exec(uri);
+  // "file://host/path" or "file:/path"; no query or fragment.
+  const match = /^file:(?:\/\/([^/?#]*)(\/[^?#]*)|(\/(?!\/)[^?#]*))$/i.exec(uri);
   if (!match) return null;
-  const [, host = '', encodedPath] = match;
+  const host = match[1] ?? '';
+  const encodedPath = match[2] ?? match[3];
   if (host !== '' && host.toLowerCase() !== 'localhost') return null;
   let path: string;
   try {

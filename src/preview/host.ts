@@ -80,13 +80,11 @@ function contentTypeOf(path: string): string {
 }
 
 /** The Node facilities, loaded only when a host is started without facilities of its own. */
-async function nodeFacilities(): Promise<BridgedFacilities> {
-  const [{ createDatagramFacility }, { createTcpFacility }, { createFileAccess }, { createPdfRenderer }] = await Promise.all([
-    import('../platform/datagrams'),
-    import('../platform/tcp'),
-    import('../platform/files'),
-    import('../platform/pdf'),
-  ]);
+function nodeFacilities(): BridgedFacilities {
+  const { createDatagramFacility } = require('../platform/datagrams') as typeof import('../platform/datagrams');
+  const { createTcpFacility } = require('../platform/tcp') as typeof import('../platform/tcp');
+  const { createFileAccess } = require('../platform/files') as typeof import('../platform/files');
+  const { createPdfRenderer } = require('../platform/pdf') as typeof import('../platform/pdf');
   return { datagrams: createDatagramFacility(), tcp: createTcpFacility(), files: createFileAccess(), pdf: createPdfRenderer() };
 }
 
@@ -102,7 +100,7 @@ class Refusal extends Error {
 export async function startPreviewHost(options: PreviewHostOptions): Promise<PreviewHost> {
   const log = options.log ?? logLine;
   const webRoot = resolve(options.webRoot);
-  const facilities = options.facilities ?? (await nodeFacilities());
+  const facilities = options.facilities ?? nodeFacilities();
   const store = await PickedStore.create(options.cacheParent);
   const token = randomBytes(24).toString('base64url');
   const tokenBytes = Buffer.from(token);

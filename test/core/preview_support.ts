@@ -1,0 +1,95 @@
+// Helpers of the preview's tests: a host on a small web folder of its own,
+// plain HTTP requests with any headers, and the page's bridge under Node.
+import { request as httpRequest, type IncomingHttpHeaders } from 'node:http';
+import { mkdtemp, mkdir, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { WebSocket } from 'ws';
+import { BridgeClient, type WebSocketLike } from '../../src/preview/bridge_client';
+import { startPreviewHost, type PreviewHost, type PreviewHostOptions } from '../../src/preview/host';
+import { bridgeUrl } from '../../src/preview/page_bridge';
+import { kPickedNameHeader, kPickedPath } from '../../src/preview/protocol';
+
+export const kIndexHtml = '<!DOCTYPE html><title>Skiff Cast</title><script src="/_expo/app.js"></script>\n';
+export const kAppScript = 'console.log("the app");\n';
+
+export interface TestHost extends PreviewHost {
+  lines: string[];
+  webRoot: string;
+  /** Stops the host and removes its folders. */
+  dispose(): Promise<void>;
+}
+
+/** A host serving a two-file web build, with every log line kept. */
+export async function startTestHost(options: Partial<PreviewHostOptions> = {}): Promise<TestHost> {
+  const root = await mkdtemp(join(tmpdir(), 'preview-test-'));
+  const webRoot = join(root, 'web');
+  await mkdir(join(webRoot, '_expo'), { recursive: true });
+  await writeFile(join(webRoot, 'index.html'), kIndexHtml);
+  await writeFile(join(webRoot, '_expo', 'app.js'), kAppScript);
+  await writeFile(join(root, 'secret.txt'), 'not for the page\n');
+  const lines: string[] = [];
+  const host = await startPreviewHost({ webRoot, cacheParent: root, log: (line) => lines.push(line), ...options });
+  return Object.assign(host, {
+    lines,
+    webRoot,
+    dispose: async () => {
+      await host.stop();
+      await rm(root, { recursive: true, force: true });
+    },
+  });
+}
+
+export interface HttpAnswer {
+  status: number;
+  headers: IncomingHttpHeaders;
+  body: Buffer;
+}
+
+/** One HTTP request to the host's port with exactly these headers (Host included when given). */
+export function http(
+  port: number,
+  path: string,
+  { method = 'GET', headers = {}, body }: { method?: string; headers?: Record<string, string>; body?: Buffer } = {},
+): Promise<HttpAnswer> {
+  return new Promise((resolve, reject) => {
+    const sent = httpRequest({ host: '127.0.0.1', port, path, method, headers, setHost: !('host' in headers) }, (response) => {
+      const chunks: Buffer[] = [];
+      response.on('data', (chunk: Buffer) => chunks.push(chunk));
+      response.on('end', () => resolve({ status: response.statusCode ?? 0, headers: response.headers, body: Buffer.concat(chunks) }));
+      response.on('error', reject);
+    });
+    sent.on('error', reject);
+    sent.end(body);
+  });
+}
+
+/** Stores a file through the picker's upload address, as the page does. */
+export async function upload(host: PreviewHost, name: string, bytes: Buffer): Promise<{ id: string; path: string }> {
+  const answer = await http(host.port, `${kPickedPath}?token=${host.token}`, {
+    method: 'POST',
+    headers: { origin: host.origin, [kPickedNameHeader]: encodeURIComponent(name) },
+    body: bytes,
+  });
+  if (answer.status !== 200) throw new Error(`upload answered ${answer.status}: ${answer.body.toString()}`);
+  return JSON.parse(answer.body.toString()) as { id: string; path: string };
+}
+
+/** A WebSocket to the host's bridge as a browser page of that origin opens it. */
+export function openBridgeSocket(host: PreviewHost, { origin = host.origin, token = host.token } = {}): WebSocket {
+  return new WebSocket(bridgeUrl({ origin: host.origin, token }), { origin });
+}
+
+/** The page's bridge client, under Node. */
+export function pageClient(host: PreviewHost, lines: string[] = []): BridgeClient {
+  return new BridgeClient(() => openBridgeSocket(host) as unknown as WebSocketLike, (line) => lines.push(line));
+}
+
+/** Resolves once `check` holds, polling; rejects after `timeoutMs`. */
+export async function eventually(check: () => boolean, timeoutMs = 10_000, what = 'the condition'): Promise<void> {
+  const started = Date.now();
+  while (!check()) {
+    if (Date.now() - started > timeoutMs) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}

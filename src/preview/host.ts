@@ -266,6 +266,8 @@ export async function startPreviewHost(options: PreviewHostOptions): Promise<Pre
         server.closeAllConnections();
       });
       await store.remove();
+      // The Node PDF renderer's worker thread, when the host made it.
+      if (!options.facilities) await (facilities.pdf as { close?: () => Promise<void> }).close?.();
     })();
     return stopping;
   };

@@ -3,9 +3,8 @@ import { Image } from 'expo-image';
 import { MaterialIcons } from '@expo/vector-icons';
 import { FoundClientScreen } from '../../src/screens/found_client_screen';
 import { FoundClientScreenState } from '../../src/screens/found_client_state';
-import { encodeFileHeader } from '../../src/screens/transfer_stream';
 import type { PdfRenderer, RenderedPage } from '../../src/platform/facilities';
-import { FileFolder, RecordingReceiver, closedPort, nodeFacilities } from '../support/e2e_receiver';
+import { FileFolder, RecordingReceiver, closedPort, frameOf, nodeFacilities } from '../support/e2e_receiver';
 
 // The send screen driven through its button: the real picking, thumbnail
 // and sending code, real files on disk and a real TCP receiver on
@@ -98,11 +97,6 @@ function openPage(options: { port?: number; pdf?: PdfRenderer } = {}) {
   const view = render(<FoundClientScreen state={state} onBack={() => {}} />);
   const press = () => fireEvent.press(screen.getByTestId('action-button'));
   return { facilities, state, drawn, view, press };
-}
-
-/** The frame a receiver gets for a file. */
-function frameOf(name: string, content: string): Buffer {
-  return Buffer.concat([Buffer.from(encodeFileHeader(name, Buffer.byteLength(content))), Buffer.from(content)]);
 }
 
 describe('picking', () => {

@@ -2,8 +2,9 @@ import { createServer, type AddressInfo, type Server, type Socket } from 'node:n
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Facilities } from '../../src/platform/facilities';
+import type { DatagramFacility, DatagramSocket, Facilities } from '../../src/platform/facilities';
 import { unhandledReporter } from '../../src/platform/log';
+import { encodeFileHeader } from '../../src/screens/transfer_stream';
 
 // Under jest-expo a plain import of a facility module resolves to its phone
 // form (`.native.ts`); the screens' tests load the Node forms by their full
@@ -57,6 +58,57 @@ export function nodeFacilities(
     reportUnhandled: unhandledReporter(log),
     picker,
   };
+}
+
+/**
+ * The app's discovery as a test starts it, with a way to let it die down: the
+ * home screen's search timer runs for as long as the app does, and each of
+ * its runs holds a socket for a 5-second window. `settle()` stops the timers
+ * started since `watch()` and waits until every run's socket has closed, so
+ * that nothing of one test goes on into the next or keeps Jest alive.
+ */
+export class SettlingDiscovery {
+  private readonly sockets = new Map<DatagramSocket, Promise<void>>();
+  private readonly intervals: jest.SpyInstance;
+
+  private constructor(private readonly inner: DatagramFacility) {
+    this.intervals = jest.spyOn(globalThis, 'setInterval');
+  }
+
+  static watch(inner: DatagramFacility = nodeDatagrams()): SettlingDiscovery {
+    return new SettlingDiscovery(inner);
+  }
+
+  readonly datagrams: DatagramFacility = {
+    ipv4InterfaceAddresses: () => this.inner.ipv4InterfaceAddresses(),
+    bind: async (options) => {
+      const socket = await this.inner.bind(options);
+      let closed!: () => void;
+      this.sockets.set(socket, new Promise<void>((resolve) => (closed = resolve)));
+      return {
+        addMembership: (group, address) => socket.addMembership(group, address),
+        send: (bytes, port, address) => socket.send(bytes, port, address),
+        onMessage: (handler) => socket.onMessage(handler),
+        onError: (handler) => socket.onError(handler),
+        close: async () => {
+          await socket.close();
+          closed();
+        },
+      };
+    },
+  };
+
+  async settle(): Promise<void> {
+    for (const result of this.intervals.mock.results) clearInterval(result.value);
+    this.intervals.mockRestore();
+    await Promise.all(this.sockets.values());
+  }
+}
+
+/** The bytes a receiver gets for a file of this name and content: its frame, and nothing else. */
+export function frameOf(name: string, content: string | Uint8Array): Buffer {
+  const bytes = Buffer.from(content);
+  return Buffer.concat([Buffer.from(encodeFileHeader(name, bytes.length)), bytes]);
 }
 
 /** One TCP connection as the receiver saw it. */

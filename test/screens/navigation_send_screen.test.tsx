@@ -1,0 +1,194 @@
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
+import { MyApp, rootNavigation } from '../../src/main';
+import { FacilitiesProvider } from '../../src/platform/facilities_context';
+import { FoundClientScreenState } from '../../src/screens/found_client_state';
+import { advertise, type Advertisement } from '../support/ciao_responder';
+import { FileFolder, RecordingReceiver, SettlingDiscovery, frameOf, nodeFacilities } from '../support/e2e_receiver';
+import { assertPrivateNetwork, describeInPrivateNetwork } from '../support/private_network';
+
+// Opening the send screen from the home screen's list, and going back, with
+// real discovery: receivers advertised by a multicast DNS responder we did
+// not write, inside the private network namespace.
+
+jest.setTimeout(30_000);
+const kFound = { timeout: 15_000 };
+
+/** The pages on the stack, with the send targets they were opened with. */
+function stack() {
+  return rootNavigation.getRootState()?.routes.map((route) => ({ name: route.name, params: route.params })) ?? [];
+}
+
+/** The row that shows the receiver on `port`, by its "Port: <port>" subtitle. */
+function rowIndexOf(port: number): number {
+  for (let i = 0; ; i++) {
+    const row = screen.queryByTestId(`receiver-row-${i}`);
+    if (!row) throw new Error(`no row shows port ${port}`);
+    if (within(row).queryByText(`Port: ${port}`, { exact: true })) return i;
+  }
+}
+
+let discovery: SettlingDiscovery | null = null;
+
+/** The Node facilities, with discovery that the test's end lets die down. */
+function appFacilities() {
+  discovery = SettlingDiscovery.watch();
+  return nodeFacilities({ datagrams: discovery.datagrams });
+}
+
+function renderApp(facilities: ReturnType<typeof nodeFacilities>) {
+  assertPrivateNetwork();
+  render(
+    <FacilitiesProvider facilities={facilities}>
+      <MyApp />
+    </FacilitiesProvider>,
+  );
+}
+
+async function back() {
+  fireEvent.press(screen.getByTestId('back-button'));
+  await waitFor(() => expect(stack().map((page) => page.name)).toEqual(['Home']));
+}
+
+describeInPrivateNetwork('the send screen on the navigation stack', () => {
+  let adverts: Advertisement[] = [];
+  let receivers: RecordingReceiver[] = [];
+  let folder: FileFolder;
+
+  beforeEach(async () => {
+    folder = await FileFolder.make();
+  });
+
+  afterEach(async () => {
+    screen.unmount();
+    await discovery?.settle();
+    discovery = null;
+    for (const advert of adverts) await advert.stop();
+    for (const receiver of receivers) await receiver.stop();
+    adverts = [];
+    receivers = [];
+    await folder.remove();
+  });
+
+  async function receiverNamed(name: string, hostname: string): Promise<RecordingReceiver> {
+    const receiver = await RecordingReceiver.start();
+    receivers.push(receiver);
+    adverts.push(await advertise({ name, port: receiver.port, hostname }));
+    return receiver;
+  }
+
+  it('opens exactly one full page for the row and for its arrow, with the same target', async () => {
+    const desk = await receiverNamed('Desk', 'desk');
+    const facilities = appFacilities();
+    renderApp(facilities);
+    await screen.findByText('Port: ' + desk.port, { exact: true }, kFound);
+    const row = rowIndexOf(desk.port);
+    const target = { port: desk.port, name: 'Desk.', address: '127.0.0.1' };
+
+    fireEvent.press(screen.getByTestId(`receiver-row-${row}`));
+    await screen.findByText('Send to Desk.', { exact: true });
+    expect(stack()).toEqual([{ name: 'Home', params: undefined }, { name: 'FoundClient', params: target }]);
+    const options = rootNavigation.getCurrentOptions() as { presentation?: string };
+    expect(options.presentation ?? 'card').toBe('card');
+    await back();
+
+    fireEvent.press(screen.getByTestId(`receiver-open-${row}`));
+    await screen.findByText('Send to Desk.', { exact: true });
+    expect(stack()).toEqual([{ name: 'Home', params: undefined }, { name: 'FoundClient', params: target }]);
+    expect(screen.getAllByText('Send to Desk.')).toHaveLength(1);
+  });
+
+  it('opens each of two receivers with the same display name on its own address and port', async () => {
+    const pc = await receiverNamed('my_pc', 'pc');
+    const laptop = await receiverNamed('my_laptop', 'laptop');
+    renderApp(appFacilities());
+    await screen.findByText('Port: ' + pc.port, { exact: true }, kFound);
+    await screen.findByText('Port: ' + laptop.port, { exact: true }, kFound);
+
+    for (const receiver of [pc, laptop]) {
+      fireEvent.press(screen.getByTestId(`receiver-row-${rowIndexOf(receiver.port)}`));
+      await screen.findByText('Send to my', { exact: true });
+      expect(stack()[1]).toEqual({ name: 'FoundClient', params: { port: receiver.port, name: 'my', address: '127.0.0.1' } });
+      await back();
+    }
+  });
+
+  it('goes back from every state; each opening starts Empty; the list went on underneath', async () => {
+    const desk = await receiverNamed('Desk', 'desk');
+    const facilities = appFacilities();
+    renderApp(facilities);
+    await screen.findByText('Port: ' + desk.port, { exact: true }, kFound);
+    const open = async () => {
+      fireEvent.press(screen.getByTestId(`receiver-row-${rowIndexOf(desk.port)}`));
+      await screen.findByText('Select files using the button below :)', { exact: true });
+      expect(screen.getByTestId('action-button')).toBeTruthy();
+    };
+
+    // Empty
+    await open();
+    await back();
+
+    // Selected; a receiver that appears meanwhile is listed on return.
+    await open();
+    fireEvent.press(screen.getByTestId('action-button'));
+    await act(async () => facilities.picker.hand([await folder.file('kept.txt', 'kept')]));
+    await screen.findByTestId('file-grid');
+    const later = await receiverNamed('Attic', 'attic');
+    await waitFor(() => expect(facilities.lines).toContain("[File: '" + `${folder.path}/kept.txt` + "']"));
+    await back();
+    await screen.findByText('Port: ' + later.port, { exact: true }, kFound);
+
+    // Opened again: a fresh state, Empty.
+    await open();
+    expect(screen.queryByTestId('file-grid')).toBeNull();
+    await back();
+  });
+
+  it('goes back during a send; the send finishes and draws nothing on the closed page', async () => {
+    const desk = await receiverNamed('Desk', 'desk');
+    const facilities = appFacilities();
+    const files = facilities.files;
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let lengths = 0;
+    facilities.files = {
+      open: (path) => files.open(path),
+      length: async (path) => {
+        if (++lengths === 1) await held;
+        return files.length(path);
+      },
+    };
+    const closes = jest.spyOn(FoundClientScreenState.prototype, 'close');
+    try {
+      renderApp(facilities);
+      await screen.findByText('Port: ' + desk.port, { exact: true }, kFound);
+      fireEvent.press(screen.getByTestId(`receiver-row-${rowIndexOf(desk.port)}`));
+      await screen.findByText('Send to Desk.', { exact: true });
+
+      const paths = [await folder.file('first.txt', 'first'), await folder.file('second.txt', 'second')];
+      fireEvent.press(screen.getByTestId('action-button'));
+      await act(async () => facilities.picker.hand(paths));
+      await waitFor(() => expect(facilities.lines.some((line) => line.startsWith('[File: '))).toBe(true));
+      fireEvent.press(screen.getByTestId('action-button'));
+      await screen.findByTestId('sending-spinner');
+      await waitFor(() => expect(desk.connections).toHaveLength(1));
+
+      await back();
+      expect(screen.queryByText('Send to Desk.')).toBeNull();
+      expect(closes).toHaveBeenCalledTimes(1);
+      const page = closes.mock.contexts[0] as FoundClientScreenState;
+      const drawnBefore = page.redraw.version;
+
+      release();
+      await act(() => desk.endedConnections(2));
+      await waitFor(() => expect(page.files).toEqual([]));
+      expect(desk.connections.map((c) => c.bytes)).toEqual([frameOf('first.txt', 'first'), frameOf('second.txt', 'second')]);
+      expect(page.redraw.version).toBe(drawnBefore);
+      expect(page.idle).toBe(true);
+      expect(facilities.lines.filter((line) => line === 'File sent')).toHaveLength(2);
+      expect(facilities.lines.filter((line) => line.startsWith('Unhandled failure'))).toEqual([]);
+      expect(stack().map((p) => p.name)).toEqual(['Home']);
+    } finally {
+      closes.mockRestore();
+    }
+  });
+});

@@ -41,8 +41,7 @@ export async function advertise(options: AdvertiserOptions): Promise<Advertiseme
   const problem = instanceNameProblem(options.name);
   if (problem) throw new Error(`cannot advertise "${options.name}": ${problem}`);
   // Loaded here so that importing this module starts nothing on the network.
-  const ciao = (await import('@homebridge/ciao')) as typeof import('@homebridge/ciao');
-  const getResponder = ciao.getResponder ?? (ciao as unknown as { default: typeof ciao }).default.getResponder;
+  const { getResponder } = require('@homebridge/ciao') as typeof import('@homebridge/ciao');
   const responder: Responder = getResponder({ disableIpv6: true });
   const service: CiaoService = responder.createService({
     name: options.name,

@@ -1,12 +1,12 @@
 // The Node PDF renderer: pdfjs-dist (legacy build, for Node) drawing onto
 // @napi-rs/canvas, on a worker thread (pdf_page_worker.mjs) that starts with
-// the first request and is restarted if it ever stops.
+// the first request and is started again if it ever stops.
 import { join } from 'node:path';
 import type { Worker } from 'node:worker_threads';
 import type { PdfRenderer, RenderedPage } from './facilities';
 
 export interface NodePdfRenderer extends PdfRenderer {
-  /** Stops the worker thread; a later request starts a new one. */
+  /** Stops the worker thread; requests under way get no page, a later request starts a new thread. */
   close(): Promise<void>;
 }
 
@@ -15,51 +15,58 @@ interface PageReply {
   uri: string | null;
 }
 
+/** One worker thread and the requests it still owes an answer. */
+interface RenderThread {
+  thread: Worker;
+  pending: Map<number, (uri: string | null) => void>;
+}
+
+function settleAll(pending: RenderThread['pending']): void {
+  for (const settle of pending.values()) settle(null);
+  pending.clear();
+}
+
 export function createPdfRenderer(): NodePdfRenderer {
-  let worker: Worker | undefined;
-  const pending = new Map<number, (uri: string | null) => void>();
+  let current: RenderThread | undefined;
   let nextId = 1;
 
-  const settleAll = () => {
-    for (const settle of pending.values()) settle(null);
-    pending.clear();
-  };
-
-  const start = (): Worker => {
+  const start = (): RenderThread => {
     const { Worker: WorkerThread } = require('node:worker_threads') as typeof import('node:worker_threads');
-    const started = new WorkerThread(join(__dirname, 'pdf_page_worker.mjs'));
-    started.on('message', ({ id, uri }: PageReply) => {
-      const settle = pending.get(id);
-      pending.delete(id);
+    const running: RenderThread = { thread: new WorkerThread(join(__dirname, 'pdf_page_worker.mjs')), pending: new Map() };
+    running.thread.on('message', ({ id, uri }: PageReply) => {
+      const settle = running.pending.get(id);
+      running.pending.delete(id);
       settle?.(uri);
       // An idle renderer does not keep the process alive.
-      if (pending.size === 0) started.unref();
+      if (running.pending.size === 0) running.thread.unref();
     });
-    // A worker that fails or stops answers nothing more: what it still owed gets no picture.
-    started.on('error', () => {});
-    started.on('exit', () => {
-      if (worker === started) worker = undefined;
-      settleAll();
+    // A thread that fails or stops answers nothing more: what it still owed gets no page.
+    running.thread.on('error', () => {});
+    running.thread.on('exit', () => {
+      if (current === running) current = undefined;
+      settleAll(running.pending);
     });
-    return started;
+    return running;
   };
 
   return {
     renderFirstPage(path: string, width: number, height: number): Promise<RenderedPage | null> {
       if (!Number.isInteger(width) || !Number.isInteger(height) || width < 1 || height < 1) return Promise.resolve(null);
-      const current = (worker ??= start());
-      current.ref();
+      const running = (current ??= start());
+      running.thread.ref();
       const id = nextId++;
       return new Promise((resolve) => {
-        pending.set(id, (uri) => resolve(uri ? { width, height, uri } : null));
-        current.postMessage({ id, path, width, height });
+        running.pending.set(id, (uri) => resolve(uri ? { width, height, uri } : null));
+        running.thread.postMessage({ id, path, width, height });
       });
     },
     async close() {
-      const current = worker;
-      worker = undefined;
-      if (current) await current.terminate();
-      settleAll();
+      const running = current;
+      current = undefined;
+      if (!running) return;
+      // Settled first, so that an answer coming late finds nobody waiting.
+      settleAll(running.pending);
+      await running.thread.terminate();
     },
   };
 }

@@ -58,6 +58,12 @@ describe('the Node PDF renderer', () => {
     expect([tall.alphaAt(14, 50), tall.alphaAt(65, 50)]).toEqual([0, 0]);
     expect([tall.alphaAt(15, 0), tall.alphaAt(64, 99), tall.alphaAt(40, 50)]).toEqual([255, 255, 255]);
     expect(tall.covered).toBe(50 * 100);
+
+    // turned_page.pdf: the same page with /Rotate 90, so 200 by 100 as shown: a centred 80 by 40.
+    const turned = await pixelsOf((await renderer.renderFirstPage(fixture('turned_page.pdf'), 80, 100))!);
+    expect([turned.alphaAt(40, 29), turned.alphaAt(40, 70)]).toEqual([0, 0]);
+    expect([turned.alphaAt(0, 30), turned.alphaAt(79, 69)]).toEqual([255, 255]);
+    expect(turned.covered).toBe(80 * 40);
   });
 
   it.each(['empty.pdf', 'broken.pdf', 'zero_pages.pdf', 'bad_page.pdf', 'not_an_image.png', 'does_not_exist.pdf'])(
@@ -74,6 +80,14 @@ describe('the Node PDF renderer', () => {
       await expect(own.renderFirstPage(fixture('one_page.pdf'), 80, 100)).resolves.toMatchObject({ width: 80, height: 100 });
       await own.close();
       await expect(own.renderFirstPage(fixture('one_page.pdf'), 80, 100)).resolves.toMatchObject({ width: 80, height: 100 });
+      // A request still under way when the renderer stops gets no page rather than no answer.
+      const cut = own.renderFirstPage(fixture('many_pages.pdf'), 80, 100);
+      const closing = own.close();
+      // A thread started while the old one is still stopping answers for itself.
+      const next = own.renderFirstPage(fixture('one_page.pdf'), 80, 100);
+      await closing;
+      await expect(cut).resolves.toBeNull();
+      await expect(next).resolves.toMatchObject({ width: 80, height: 100 });
     } finally {
       await own.close();
     }

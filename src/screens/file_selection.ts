@@ -48,10 +48,11 @@ export async function pickFiles(
   screen.requestRedraw();
 
   const length = files.length;
-  for (const file of files) {
+  for (let index = 0; index < length; index += 1) {
     if (files.length !== length || screen.files !== files) {
       throw new Error(`The selection changed while its pictures were being made (${length} files picked, ${screen.files.length} selected now)`);
     }
+    const file = files[index];
     const picture = await pictureOrFallback(thumbnailFacility, file.path);
     if (screen.isClosed) throw new Error(`The send screen closed before the picture of ${file.toString()} was stored`);
     screen.thumbnails.set(file, picture);

@@ -184,6 +184,8 @@ describe('pickFiles', () => {
       },
     ],
     ['an entry is taken out of the list being walked', (screen: FoundClientScreenState) => void screen.files.pop()],
+    ['all but the awaited entry are taken out of the list', (screen: FoundClientScreenState) => void screen.files.splice(1)],
+    ['an entry is added to the list being walked', (screen: FoundClientScreenState) => void screen.files.push(new SelectedFile('/storage/d.txt'))],
   ])('ends with a failure at the next entry when %s while a picture is awaited', async (_case, change) => {
     const { screen, lines } = screenWith(createFilePicker(['/storage/a.txt', '/storage/b.txt', '/storage/c.txt']));
     const held = heldThumbnails();

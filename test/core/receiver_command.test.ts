@@ -1,0 +1,155 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { createServer, type AddressInfo, type Server } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { encodeFileHeader } from '../../src/screens/transfer_stream';
+import { defaultReceiveFolder, parseReceiveArguments } from '../../src/desktop/receive_command';
+import { describeInPrivateNetwork } from '../support/private_network';
+import { answersWith, GroupListener } from '../fixtures/receiver/dns_probe';
+import { connectTo, frame, listTree, makeFolders, type Folders } from '../fixtures/receiver/harness';
+
+const root = join(__dirname, '..', '..');
+
+describe('the command line', () => {
+  it.each([
+    [['--port', '80x'], /not a port number/],
+    [['--port', '70000'], /not a port number/],
+    [['--name'], /--name needs a value/],
+    [['--name', ''], /empty/],
+    [['--dir='], /folder is empty/],
+    [['--colour', 'blue'], /unknown argument "--colour"/],
+  ])('refuses %j', (args, problem) => {
+    const parsed = parseReceiveArguments(args);
+    expect('problem' in parsed && parsed.problem).toMatch(problem);
+  });
+
+  it('takes each option in both forms', () => {
+    expect(parseReceiveArguments(['--name', 'Desk', '--port=4567', '--dir', '/tmp/in'])).toEqual({ name: 'Desk', port: 4567, dir: '/tmp/in' });
+    expect(parseReceiveArguments(['--name=My Desk', '--port', '0'])).toMatchObject({ name: 'My Desk', port: 0 });
+  });
+
+  it('saves into "Skiff Cast" in Downloads where there is one, else in the home folder', () => {
+    const home = mkdtempSync(join(tmpdir(), 'skiffcast-home-'));
+    try {
+      expect(defaultReceiveFolder(home)).toBe(join(home, 'Skiff Cast'));
+      mkdirSync(join(home, 'Downloads'));
+      expect(defaultReceiveFolder(home)).toBe(join(home, 'Downloads', 'Skiff Cast'));
+    } finally {
+      rmSync(home, { recursive: true, force: true });
+    }
+  });
+});
+
+/**
+ * `skiffcast receive` in a process group of its own, as a terminal's job is:
+ * the command line under tsx, as bin/skiffcast.js runs it.
+ */
+class ReceiveProcess {
+  readonly child: ChildProcess;
+  output = '';
+  readonly exited: Promise<number | null>;
+
+  constructor(args: string[]) {
+    const tsx = require.resolve('tsx/cli');
+    this.child = spawn(process.execPath, [tsx, join(root, 'src', 'desktop', 'cli.ts'), 'receive', ...args], {
+      cwd: root,
+      detached: true,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    this.child.stdout!.on('data', (chunk: Buffer) => (this.output += chunk.toString('utf8')));
+    this.child.stderr!.on('data', (chunk: Buffer) => (this.output += chunk.toString('utf8')));
+    this.exited = new Promise((resolve) => this.child.on('exit', (code) => resolve(code)));
+  }
+
+  async line(pattern: RegExp, timeoutMs = 20_000): Promise<RegExpMatchArray> {
+    const deadline = Date.now() + timeoutMs;
+    for (;;) {
+      const found = this.output.match(pattern);
+      if (found) return found;
+      if (Date.now() > deadline || this.child.exitCode !== null) throw new Error(`no line ${pattern} in:\n${this.output}`);
+      await new Promise((resolve) => setTimeout(resolve, 25));
+    }
+  }
+
+  /** Ctrl-C in a terminal signals the whole foreground group. */
+  signal(name: NodeJS.Signals): void {
+    process.kill(-this.child.pid!, name);
+  }
+
+  kill(): void {
+    if (this.child.exitCode === null) process.kill(-this.child.pid!, 'SIGKILL');
+  }
+}
+
+describeInPrivateNetwork('skiffcast receive', () => {
+  let folders: Folders;
+  let listener: GroupListener;
+  let receiving: ReceiveProcess | null = null;
+
+  beforeEach(async () => {
+    folders = makeFolders();
+    listener = await GroupListener.open();
+  });
+
+  afterEach(async () => {
+    receiving?.kill();
+    receiving = null;
+    await listener.close();
+    rmSync(folders.parent, { recursive: true, force: true });
+  });
+
+  it.each(['SIGINT', 'SIGTERM'] as const)(
+    'advertises, saves a file, and on %s aborts the frame in flight, says goodbye and exits 0',
+    async (signal) => {
+      const name = `Receive ${randomBytes(3).toString('hex')}`;
+      receiving = new ReceiveProcess(['--name', name, '--dir', folders.dir]);
+      const [, port] = await receiving.line(/Receiving as "[^"]+" on port (\d+)/);
+
+      const since = listener.responses.length;
+      await listener.query();
+      const answer = await listener.waitFor(answersWith(name), 5000, since);
+      expect(answer.records.find((record) => record.type === 33)?.port).toBe(Number(port));
+
+      const complete = await connectTo(Number(port));
+      complete.end(frame('hello.txt', 'hello'));
+      await receiving.line(/Received "hello\.txt" \(5 B\) at .+\/s from 127\.0\.0\.1/);
+      expect(readFileSync(join(folders.dir, 'hello.txt'), 'utf8')).toBe('hello');
+
+      const unfinished = await connectTo(Number(port));
+      unfinished.on('error', () => {});
+      unfinished.write(Buffer.concat([encodeFileHeader('movie.mkv', 10_000_000), Buffer.alloc(100_000)]));
+      const deadline = Date.now() + 10_000;
+      while (!listTree(folders.dir).some((entry) => entry.endsWith('.part')) && Date.now() < deadline) {
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      }
+      expect(listTree(folders.dir).some((entry) => entry.endsWith('.part'))).toBe(true);
+
+      const beforeStop = listener.responses.length;
+      receiving.signal(signal);
+      expect(await receiving.exited).toBe(0);
+      unfinished.destroy();
+      expect(receiving.output).toMatch(/Rejected a frame from 127\.0\.0\.1 for "movie\.mkv": the receiver stopped/);
+      expect(receiving.output).toMatch(/Stopped\.\n$/);
+      expect(listTree(folders.parent)).toEqual(['beside.txt', 'inbox/', 'inbox/hello.txt']);
+      await listener.waitFor(answersWith(name, true), 5000, beforeStop);
+    },
+    40_000,
+  );
+
+  it('says why it cannot listen, and exits 1', async () => {
+    const taken = await new Promise<Server>((resolve) => {
+      const server = createServer();
+      server.listen(0, '0.0.0.0', () => resolve(server));
+    });
+    try {
+      const port = (taken.address() as AddressInfo).port;
+      receiving = new ReceiveProcess(['--name', 'Busy', '--port', String(port), '--dir', folders.dir]);
+      expect(await receiving.exited).toBe(1);
+      expect(receiving.output).toMatch(new RegExp(`cannot listen on port ${port}: .*EADDRINUSE`));
+    } finally {
+      taken.close();
+    }
+  }, 30_000);
+});

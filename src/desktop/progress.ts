@@ -86,9 +86,18 @@ export class ProgressBar {
 
   /** Prints a whole line above the bar, then draws the bar again. */
   printAbove(line: string): void {
-    if (this.shown) this.stream.write('\r\x1b[2K');
-    this.stream.write(`${line}\n`);
-    if (this.shown) this.draw();
+    this.aside(() => this.stream.write(`${line}\n`));
+  }
+
+  /**
+   * Takes the bar off the screen while `print` writes whole lines (to this
+   * stream or another one on the same terminal), then draws it again.
+   */
+  aside(print: () => void): void {
+    const wasShown = this.shown;
+    if (wasShown) this.stream.write('\r\x1b[2K');
+    print();
+    if (wasShown) this.draw();
   }
 
   /** Draws the last state and leaves it on its own line; or removes the bar when `keep` is false. */

@@ -1,0 +1,117 @@
+import { spawn } from 'node:child_process';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { randomBytes } from 'node:crypto';
+import { tmpdir } from 'node:os';
+import * as path from 'node:path';
+import { encodeFileHeader } from '../../src/screens/transfer_stream';
+import { advertise } from '../support/ciao_responder';
+import { FrameSink, unusedPort } from '../support/frame_sink';
+import { assertPrivateNetwork, describeInPrivateNetwork } from '../support/private_network';
+
+const root = path.join(__dirname, '..', '..');
+
+/** Runs `skiffcast send ...` as a user would; stderr is not a terminal, so no bars are drawn. */
+function skiffcastSend(args: string[], cwd: string): Promise<{ status: number | null; stdout: string; stderr: string }> {
+  assertPrivateNetwork();
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, [path.join(root, 'bin', 'skiffcast.js'), 'send', ...args], { cwd });
+    let stdout = '';
+    let stderr = '';
+    child.stdout.on('data', (chunk) => (stdout += chunk));
+    child.stderr.on('data', (chunk) => (stderr += chunk));
+    child.on('error', reject);
+    child.on('close', (status) => resolve({ status, stdout, stderr }));
+  });
+}
+
+const frameOf = (name: string, content: Buffer) => Buffer.concat([encodeFileHeader(name, content.length), content]);
+
+describeInPrivateNetwork('skiffcast send', () => {
+  jest.setTimeout(60_000);
+  let dir: string;
+  let sink: FrameSink;
+  const photo = randomBytes(300_000);
+
+  beforeEach(async () => {
+    dir = await mkdtemp(path.join(tmpdir(), 'skiffcast-send-command-'));
+    await writeFile(path.join(dir, 'photo.jpg'), photo);
+    await writeFile(path.join(dir, 'notes.txt'), 'notes');
+    sink = await FrameSink.start();
+  });
+  afterEach(async () => {
+    await sink.close();
+    await rm(dir, { recursive: true, force: true });
+  });
+
+  it('sends files given relative to the working directory, prints the log and exits 0 when all went out', async () => {
+    const result = await skiffcastSend(['--to', `127.0.0.1:${sink.port}`, 'photo.jpg', 'notes.txt'], dir);
+    await sink.settled();
+
+    const connected = `Connected to 127.0.0.1, ${sink.port}`;
+    expect(result.stdout.split('\n')).toEqual([connected, 'File sent', connected, 'File sent', '']);
+    expect(result.stderr).toMatch(/^2 files sent, 0 failed, 293 KiB in \d+\.\d s \(.+\/s\)\n$/);
+    expect(result.status).toBe(0);
+    expect(sink.connections.map((c) => c.ending)).toEqual(['end', 'end']);
+    expect(sink.connections[0].bytes.equals(frameOf('photo.jpg', photo))).toBe(true);
+    expect(sink.connections[1].bytes.equals(frameOf('notes.txt', Buffer.from('notes')))).toBe(true);
+  });
+
+  it('exits 1 when a file failed, after sending the others', async () => {
+    const result = await skiffcastSend([`--to=127.0.0.1:${sink.port}`, 'missing.txt', 'notes.txt'], dir);
+    const connected = `Connected to 127.0.0.1, ${sink.port}`;
+    expect(result.stdout.split('\n')).toEqual([
+      connected,
+      `ENOENT: no such file or directory, stat '${path.join(dir, 'missing.txt')}'`,
+      connected,
+      'File sent',
+      '',
+    ]);
+    expect(result.stderr).toMatch(/^1 file sent, 1 failed, 5 B in /);
+    expect(result.status).toBe(1);
+  });
+
+  it('exits 1 with one line per file when no receiver listens', async () => {
+    const port = await unusedPort();
+    const result = await skiffcastSend(['--to', `127.0.0.1:${port}`, 'notes.txt', 'photo.jpg'], dir);
+    expect(result.stdout).toBe(`connect ECONNREFUSED 127.0.0.1:${port}\n`.repeat(2));
+    expect(result.status).toBe(1);
+  });
+
+  it.each([
+    [['notes.txt'], '--to is required'],
+    [['--to', '127.0.0.1:80'], 'no file to send'],
+    [['--to', '127.0.0.1:0', 'notes.txt'], 'port out of range: 0'],
+    [['--to', '300.0.0.1:80', 'notes.txt'], 'not an IPv4 address: 300.0.0.1'],
+    [['--to'], '--to needs a value'],
+    [['--to', '127.0.0.1:80', '--wait', 'soon', 'notes.txt'], '--wait needs a positive number of seconds, not "soon"'],
+    [['--speed', '9', 'notes.txt'], 'unknown option: --speed'],
+  ])('refuses %j with exit status 2: %s', async (args, message) => {
+    const result = await skiffcastSend(args, dir);
+    expect(result.stderr.split('\n')[0]).toBe(message);
+    expect(result.status).toBe(2);
+    expect(sink.connections).toHaveLength(0);
+  });
+
+  describe('with a receiver name', () => {
+    it('finds the receiver by discovery, then sends to it', async () => {
+      const advertisement = await advertise({ name: 'Desk', port: sink.port });
+      try {
+        const result = await skiffcastSend(['--to', 'Desk', '--wait', '20', 'notes.txt'], dir);
+        await sink.settled();
+        expect(result.stdout).toContain(`Connected to 127.0.0.1, ${sink.port}\nFile sent\n`);
+        expect(result.stderr).toContain(`Sending to Desk. at 127.0.0.1:${sink.port}`);
+        expect(result.status).toBe(0);
+        expect(sink.connections[0].bytes.equals(frameOf('notes.txt', Buffer.from('notes')))).toBe(true);
+      } finally {
+        await advertisement.stop();
+      }
+    });
+
+    it('gives up after the wait with a clear message when no receiver has that name', async () => {
+      const result = await skiffcastSend(['--to', 'Nobody', '--wait', '1', 'notes.txt'], dir);
+      expect(result.stderr).toContain('No receiver named "Nobody" found in 1 s');
+      expect(result.status).toBe(1);
+      expect(sink.connections).toHaveLength(0);
+    });
+  });
+});

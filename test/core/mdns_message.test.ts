@@ -2,34 +2,10 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { encodeQuery, queryLabels, readMessage, type MdnsRecord } from '../../src/mdns/message';
 import { utf8Decode, utf8Encode } from '../../src/mdns/utf8';
+import { message, name, rr, srvData, u16 } from '../fixtures/mdns/messages';
 
 const fixture = (name: string) => new Uint8Array(readFileSync(join(__dirname, '../fixtures/mdns', name)));
 const hex = (bytes: Uint8Array) => Buffer.from(bytes).toString('hex');
-
-// ------------------------------------------------------------ building messages
-
-/** A name written out label by label (no compression); labels given as text or raw bytes. */
-function name(...labels: (string | number[])[]): number[] {
-  const out: number[] = [];
-  for (const label of labels) {
-    const bytes = typeof label === 'string' ? [...utf8Encode(label)] : label;
-    out.push(bytes.length, ...bytes);
-  }
-  return [...out, 0];
-}
-const u16 = (n: number) => [(n >> 8) & 0xff, n & 0xff];
-const u32 = (n: number) => [(n >>> 24) & 0xff, (n >>> 16) & 0xff, (n >>> 8) & 0xff, n & 0xff];
-function rr(owner: number[], type: number, data: number[], { cls = 0x8001, ttl = 120 } = {}): number[] {
-  return [...owner, ...u16(type), ...u16(cls), ...u32(ttl), ...u16(data.length), ...data];
-}
-function message(sections: { questions?: number[][]; answers?: number[][]; authority?: number[][]; additional?: number[][] }): Uint8Array {
-  const { questions = [], answers = [], authority = [], additional = [] } = sections;
-  return Uint8Array.from([
-    0, 0, 0x84, 0, ...u16(questions.length), ...u16(answers.length), ...u16(authority.length), ...u16(additional.length),
-    ...questions.flat(), ...answers.flat(), ...authority.flat(), ...additional.flat(),
-  ]);
-}
-const srvData = (port: number, target: number[]) => [0, 0, 0, 0, ...u16(port), ...target];
 
 // -------------------------------------------------------------------- queries
 

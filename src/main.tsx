@@ -42,7 +42,13 @@ export function MyApp() {
         <Stack.Navigator initialRouteName="Home" screenOptions={{ headerShown: false }}>
           <Stack.Screen name="Home">
             {({ navigation }) => (
-              <HomeScreen state={home} onSelect={(target) => navigation.push('FoundClient', target)} />
+              <HomeScreen
+                state={home}
+                onSelect={(target) => {
+                  // A second tap that lands before the new page covers the list opens nothing more.
+                  if (navigation.isFocused()) navigation.push('FoundClient', target);
+                }}
+              />
             )}
           </Stack.Screen>
           <Stack.Screen name="FoundClient" component={FoundClientPage} options={{ presentation: 'card' }} />

@@ -19,6 +19,8 @@ export class FoundClientScreenState {
   private closed = false;
   /** True from the start of `onSend` until it has cleared the selection. */
   private sendInFlight = false;
+  /** True while a `pickFiles` started by the button has not ended. */
+  private picking = false;
 
   constructor(
     readonly target: Readonly<SendTarget>,
@@ -93,10 +95,23 @@ export class FoundClientScreenState {
   pressAction(): void {
     const action = this.action;
     if (action === null) return;
+    // A second tap on the upward arrow while the picker is still open would
+    // ask the system for a second picker on top of the first.
+    if (action === 'pick' && this.picking) return;
     const report = (failure: unknown) => this.facilities.reportUnhandled(failure);
     try {
-      (action === 'send' ? this.onSend() : this.pickFiles()).catch(report);
+      if (action === 'send') {
+        this.onSend().catch(report);
+      } else {
+        this.picking = true;
+        this.pickFiles()
+          .catch(report)
+          .finally(() => {
+            this.picking = false;
+          });
+      }
     } catch (failure) {
+      this.picking = false;
       report(failure);
     }
   }

@@ -108,6 +108,9 @@ describe('picking', () => {
     press();
     expect(facilities.picker.picksAsked).toBe(1);
     expect(shown()).toEqual(kEmpty);
+    // A second tap while the picker is open opens no second picker.
+    press();
+    expect(facilities.picker.picksAsked).toBe(1);
 
     const paths = [`${folder.path}/report.pdf`, `${folder.path}/notes.txt`];
     await act(async () => facilities.picker.hand(paths));

@@ -95,6 +95,14 @@ describeInPrivateNetwork('the send screen on the navigation stack', () => {
     await screen.findByText('Send to Desk.', { exact: true });
     expect(stack()).toEqual([{ name: 'Home', params: undefined }, { name: 'FoundClient', params: target }]);
     expect(screen.getAllByText('Send to Desk.')).toHaveLength(1);
+    await back();
+
+    // A quick double tap, the second before the new page covers the list, still opens one page.
+    const [rowCard, rowArrow] = [screen.getByTestId(`receiver-row-${row}`), screen.getByTestId(`receiver-open-${row}`)];
+    fireEvent.press(rowCard);
+    fireEvent.press(rowArrow);
+    await screen.findByText('Send to Desk.', { exact: true });
+    expect(stack().map((page) => page.name)).toEqual(['Home', 'FoundClient']);
   });
 
   it('opens each of two receivers with the same display name on its own address and port', async () => {

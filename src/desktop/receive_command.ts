@@ -140,19 +140,23 @@ class TransferBoard {
   }
 }
 
+/** Time after a first Ctrl-C in which another is taken as the same one (a terminal and a launcher may both pass it on). */
+const kRepeatedSignalMs = 1000;
+
+/** Resolves at the first SIGINT or SIGTERM; one that comes well after it, while stopping, leaves at once. */
 function waitForStop(): Promise<string> {
   return new Promise((resolveStop) => {
-    const stop = (signal: string) => {
-      process.off('SIGINT', stop);
-      process.off('SIGTERM', stop);
-      // A second Ctrl-C while stopping leaves at once.
-      const force = () => process.exit(130);
-      process.once('SIGINT', force);
-      process.once('SIGTERM', force);
-      resolveStop(signal);
+    let first: number | null = null;
+    const onSignal = (signal: string) => {
+      if (first === null) {
+        first = performance.now();
+        resolveStop(signal);
+      } else if (performance.now() - first > kRepeatedSignalMs) {
+        process.exit(130);
+      }
     };
-    process.on('SIGINT', stop);
-    process.on('SIGTERM', stop);
+    process.on('SIGINT', onSignal);
+    process.on('SIGTERM', onSignal);
   });
 }
 

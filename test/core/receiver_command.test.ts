@@ -1,4 +1,3 @@
-import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer, type AddressInfo, type Server } from 'node:net';
@@ -9,8 +8,7 @@ import { defaultReceiveFolder, parseReceiveArguments } from '../../src/desktop/r
 import { describeInPrivateNetwork } from '../support/private_network';
 import { answersWith, GroupListener } from '../fixtures/receiver/dns_probe';
 import { connectTo, frame, listTree, makeFolders, type Folders } from '../fixtures/receiver/harness';
-
-const root = join(__dirname, '..', '..');
+import { ReceiveProcess } from '../fixtures/receiver/commands';
 
 describe('the command line', () => {
   it.each([
@@ -41,47 +39,6 @@ describe('the command line', () => {
     }
   });
 });
-
-/**
- * `skiffcast receive` in a process group of its own, as a terminal's job is:
- * the command line under tsx, as bin/skiffcast.js runs it.
- */
-class ReceiveProcess {
-  readonly child: ChildProcess;
-  output = '';
-  readonly exited: Promise<number | null>;
-
-  constructor(args: string[]) {
-    const tsx = require.resolve('tsx/cli');
-    this.child = spawn(process.execPath, [tsx, join(root, 'src', 'desktop', 'cli.ts'), 'receive', ...args], {
-      cwd: root,
-      detached: true,
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    this.child.stdout!.on('data', (chunk: Buffer) => (this.output += chunk.toString('utf8')));
-    this.child.stderr!.on('data', (chunk: Buffer) => (this.output += chunk.toString('utf8')));
-    this.exited = new Promise((resolve) => this.child.on('exit', (code) => resolve(code)));
-  }
-
-  async line(pattern: RegExp, timeoutMs = 20_000): Promise<RegExpMatchArray> {
-    const deadline = Date.now() + timeoutMs;
-    for (;;) {
-      const found = this.output.match(pattern);
-      if (found) return found;
-      if (Date.now() > deadline || this.child.exitCode !== null) throw new Error(`no line ${pattern} in:\n${this.output}`);
-      await new Promise((resolve) => setTimeout(resolve, 25));
-    }
-  }
-
-  /** Ctrl-C in a terminal signals the whole foreground group. */
-  signal(name: NodeJS.Signals): void {
-    process.kill(-this.child.pid!, name);
-  }
-
-  kill(): void {
-    if (this.child.exitCode === null) process.kill(-this.child.pid!, 'SIGKILL');
-  }
-}
 
 describeInPrivateNetwork('skiffcast receive', () => {
   let folders: Folders;

@@ -78,8 +78,13 @@ export interface TcpFacility {
 // ------------------------------------------------------------- file access
 
 export interface FileReadHandle {
-  /** Up to `count` bytes from the current position, advancing it; fewer (or none) at the end. */
-  read(count: number): Promise<Uint8Array>;
+  /**
+   * Up to `count` bytes from the current position, advancing it; fewer (or
+   * none) at the end. `into`, when given, holds at least `count` bytes: the
+   * handle may read into its start and return a view of it, saving a fresh
+   * buffer per read. The caller leaves `into` alone while it uses the bytes.
+   */
+  read(count: number, into?: Uint8Array): Promise<Uint8Array>;
   close(): Promise<void>;
 }
 

@@ -39,9 +39,9 @@ const nextTurn = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 class PhoneFileReadHandle implements FileReadHandle {
   constructor(private readonly handle: PhoneFileHandle) {}
 
-  async read(count: number): Promise<Uint8Array> {
+  async read(count: number, into?: Uint8Array): Promise<Uint8Array> {
     if (count <= kReadPieceSize) return this.handle.readBytes(count);
-    const bytes = new Uint8Array(count);
+    const bytes = into && into.byteLength >= count ? into.subarray(0, count) : new Uint8Array(count);
     let filled = 0;
     while (filled < count) {
       const piece = this.handle.readBytes(Math.min(kReadPieceSize, count - filled));

@@ -5,11 +5,12 @@ import type { FileAccess, FileReadHandle } from './facilities';
 class NodeFileReadHandle implements FileReadHandle {
   constructor(private readonly handle: FileHandle) {}
 
-  async read(count: number): Promise<Uint8Array> {
+  async read(count: number, into?: Uint8Array): Promise<Uint8Array> {
     // Fill the request unless the file ends first, so that one read of the
     // sender is one read of up to `count` bytes whatever the system's own
     // read sizes are.
-    const buffer = Buffer.allocUnsafeSlow(count);
+    const buffer =
+      into && into.byteLength >= count ? Buffer.from(into.buffer, into.byteOffset, count) : Buffer.allocUnsafeSlow(count);
     let filled = 0;
     while (filled < count) {
       const { bytesRead } = await this.handle.read(buffer, filled, count - filled, null);

@@ -64,16 +64,19 @@ export async function sendToDesktopClientHelper(screen: SenderScreen, options: S
   screen.idle = false;
   screen.requestRedraw();
 
+  const buffers = new ReadBuffers();
   for (let i = 0; ; i++) {
     checkUnchanged();
     if (i >= startLength) break;
     const file = files[i];
     try {
-      await sendOneFile(screen.facilities, address, port, file, options);
+      await sendOneFile(screen.facilities, address, port, file, buffers, options);
       log('File sent');
       options.observer?.fileEnded?.(file, null);
       screen.requestRedraw();
     } catch (failure) {
+      // A connection given up may still hold a view of a buffer: the next file gets fresh ones.
+      buffers.drop();
       log(describeFailure(failure));
       options.observer?.fileEnded?.(file, failure);
     }
@@ -89,6 +92,7 @@ async function sendOneFile(
   address: string,
   port: number,
   file: SelectedFile,
+  buffers: ReadBuffers,
   options: SenderOptions,
 ): Promise<void> {
   const connection = await facilities.tcp.connect(address, port);
@@ -100,7 +104,7 @@ async function sendOneFile(
     connection.queue(encodeFileHeader(fileNameOf(file.path), size));
     const handle = await facilities.files.open(file.path);
     try {
-      await sendContent(connection, handle, file, size, options);
+      await sendContent(connection, handle, file, size, buffers, options);
     } catch (failure) {
       // The close's own failure, if any, is the one reported.
       await handle.close();
@@ -118,25 +122,49 @@ async function sendOneFile(
 }
 
 /**
+ * The two buffers that reads go into, in turn. A buffer is read into again
+ * only after the piece it held has been taken by the connection.
+ */
+class ReadBuffers {
+  private slots: Array<Uint8Array | null> = [null, null];
+
+  /** Slot `index % 2`, holding at least `count` bytes. */
+  take(index: number, count: number): Uint8Array {
+    const slot = index % 2;
+    let buffer = this.slots[slot];
+    if (!buffer || buffer.byteLength < count) buffer = this.slots[slot] = new Uint8Array(count);
+    return buffer;
+  }
+
+  drop(): void {
+    this.slots = [null, null];
+  }
+}
+
+/**
  * The content, in reads of at most the chunk size. The next read overlaps
  * the sending of the last piece, but a piece is queued only once the one
  * before it has been taken by the connection: at most two pieces are held,
- * the one being sent and the one just read.
+ * the one being sent and the one just read, each in one of two buffers that
+ * are used in turn (no fresh buffer per read, nothing left for the garbage
+ * collector).
  */
 async function sendContent(
   connection: TcpConnection,
   handle: FileReadHandle,
   file: SelectedFile,
   size: number,
+  buffers: ReadBuffers,
   options: SenderOptions,
 ): Promise<void> {
   const chunkSize = options.readChunkSize ?? kReadChunkSize;
   const flushInterval = options.flushInterval ?? kFlushInterval;
   let sent = 0;
   let previousTaken: Promise<void> | null = null;
-  while (sent < size) {
+  for (let piece = 0; sent < size; piece++) {
     const request = Math.min(size - sent, chunkSize);
-    const bytes = await handle.read(request);
+    // This buffer's last piece was taken before the previous piece was queued.
+    const bytes = await handle.read(request, buffers.take(piece, request));
     if (bytes.length === 0) throw new FileShrankError(file.path, sent, size);
     if (previousTaken) await previousTaken;
     connection.queue(bytes);

@@ -41,10 +41,10 @@ function watchedFiles(hooks: FileHooks) {
       state.open += 1;
       let reads = 0;
       return {
-        async read(count) {
+        async read(count, into) {
           const index = reads++;
           if (index === hooks.failRead) throw new Error('EIO: i/o error, read');
-          const bytes = await handle.read(count);
+          const bytes = await handle.read(count, into);
           await hooks.afterRead?.(file, index);
           return bytes;
         },

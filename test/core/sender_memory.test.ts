@@ -53,8 +53,8 @@ function heldBytesMeter() {
     async open(file) {
       const handle = await inner.open(file);
       return {
-        async read(count) {
-          const bytes = await handle.read(count);
+        async read(count, into) {
+          const bytes = await handle.read(count, into);
           fromFile.add(bytes);
           held += bytes.length;
           note();

@@ -43,8 +43,8 @@ function recordingReads(reads: Array<[number, number]>): FileAccess {
     async open(file) {
       const handle = await files.open(file);
       return {
-        async read(count) {
-          const bytes = await handle.read(count);
+        async read(count, into) {
+          const bytes = await handle.read(count, into);
           reads.push([count, bytes.length]);
           return bytes;
         },

@@ -9,6 +9,8 @@ import { sendToDesktopClientHelper } from '../../src/screens/file_sender';
 import { encodeFileHeader } from '../../src/screens/transfer_stream';
 import { FrameSink, testSendScreen, unusedPort } from '../support/frame_sink';
 
+type Listener = Parameters<EventEmitter['on']>[1];
+
 /**
  * A stand-in for the phone's socket library on a real Node socket, with its
  * Android habits: failures come as bare text, each write is copied, and
@@ -40,9 +42,9 @@ function androidLikeLibrary() {
         destroy() {
           socket.destroy();
         },
-        on: (event: string, listener: (...args: never[]) => void) => events.on(event, listener),
-        off: (event: string, listener: (...args: never[]) => void) => events.off(event, listener),
-        once: (event: string, listener: (...args: never[]) => void) => events.once(event, listener),
+        on: (event: string, listener: Listener) => events.on(event, listener),
+        off: (event: string, listener: Listener) => events.off(event, listener),
+        once: (event: string, listener: Listener) => events.once(event, listener),
       } as BridgeSocket;
       socket.on('connect', () => {
         bridge.remoteAddress = socket.remoteAddress;

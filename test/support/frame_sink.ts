@@ -207,7 +207,7 @@ function filesInThisRealm(files: FileAccess): FileAccess {
     open: (file) =>
       realm(async () => {
         const handle = await files.open(file);
-        return { read: (count) => realm(() => handle.read(count)), close: () => realm(() => handle.close()) };
+        return { read: (count, into) => realm(() => handle.read(count, into)), close: () => realm(() => handle.close()) };
       }),
   };
 }

@@ -10,8 +10,8 @@ import { assertPrivateNetwork, describeInPrivateNetwork } from '../support/priva
 // real discovery: receivers advertised by a multicast DNS responder we did
 // not write, inside the private network namespace.
 
-jest.setTimeout(30_000);
-const kFound = { timeout: 15_000 };
+jest.setTimeout(120_000);
+const kFound = { timeout: 45_000 };
 
 /** The pages on the stack, with the send targets they were opened with. */
 function stack() {
@@ -77,37 +77,37 @@ describeInPrivateNetwork('the send screen on the navigation stack', () => {
   }
 
   it('opens exactly one full page for the row and for its arrow, with the same target', async () => {
-    const desk = await receiverNamed('Desk', 'desk');
+    const studio = await receiverNamed('Studio', 'studio');
     const facilities = appFacilities();
     renderApp(facilities);
-    await screen.findByText('Port: ' + desk.port, { exact: true }, kFound);
-    const row = rowIndexOf(desk.port);
-    const target = { port: desk.port, name: 'Desk.', address: '127.0.0.1' };
+    await screen.findByText('Port: ' + studio.port, { exact: true }, kFound);
+    const row = rowIndexOf(studio.port);
+    const target = { port: studio.port, name: 'Studio.', address: '127.0.0.1' };
 
     fireEvent.press(screen.getByTestId(`receiver-row-${row}`));
-    await screen.findByText('Send to Desk.', { exact: true });
+    await screen.findByText('Send to Studio.', { exact: true });
     expect(stack()).toEqual([{ name: 'Home', params: undefined }, { name: 'FoundClient', params: target }]);
     const options = rootNavigation.getCurrentOptions() as { presentation?: string };
     expect(options.presentation ?? 'card').toBe('card');
     await back();
 
     fireEvent.press(screen.getByTestId(`receiver-open-${row}`));
-    await screen.findByText('Send to Desk.', { exact: true });
+    await screen.findByText('Send to Studio.', { exact: true });
     expect(stack()).toEqual([{ name: 'Home', params: undefined }, { name: 'FoundClient', params: target }]);
-    expect(screen.getAllByText('Send to Desk.')).toHaveLength(1);
+    expect(screen.getAllByText('Send to Studio.')).toHaveLength(1);
     await back();
 
     // A quick double tap, the second before the new page covers the list, still opens one page.
     const [rowCard, rowArrow] = [screen.getByTestId(`receiver-row-${row}`), screen.getByTestId(`receiver-open-${row}`)];
     fireEvent.press(rowCard);
     fireEvent.press(rowArrow);
-    await screen.findByText('Send to Desk.', { exact: true });
+    await screen.findByText('Send to Studio.', { exact: true });
     expect(stack().map((page) => page.name)).toEqual(['Home', 'FoundClient']);
   });
 
   it('opens each of two receivers with the same display name on its own address and port', async () => {
-    const pc = await receiverNamed('my_pc', 'pc');
-    const laptop = await receiverNamed('my_laptop', 'laptop');
+    const pc = await receiverNamed('my_pc', 'nav-pc');
+    const laptop = await receiverNamed('my_laptop', 'nav-laptop');
     renderApp(appFacilities());
     await screen.findByText('Port: ' + pc.port, { exact: true }, kFound);
     await screen.findByText('Port: ' + laptop.port, { exact: true }, kFound);
@@ -121,12 +121,12 @@ describeInPrivateNetwork('the send screen on the navigation stack', () => {
   });
 
   it('goes back from every state; each opening starts Empty; the list went on underneath', async () => {
-    const desk = await receiverNamed('Desk', 'desk');
+    const studio = await receiverNamed('Studio', 'studio');
     const facilities = appFacilities();
     renderApp(facilities);
-    await screen.findByText('Port: ' + desk.port, { exact: true }, kFound);
+    await screen.findByText('Port: ' + studio.port, { exact: true }, kFound);
     const open = async () => {
-      fireEvent.press(screen.getByTestId(`receiver-row-${rowIndexOf(desk.port)}`));
+      fireEvent.press(screen.getByTestId(`receiver-row-${rowIndexOf(studio.port)}`));
       await screen.findByText('Select files using the button below :)', { exact: true });
       expect(screen.getByTestId('action-button')).toBeTruthy();
     };
@@ -140,7 +140,7 @@ describeInPrivateNetwork('the send screen on the navigation stack', () => {
     fireEvent.press(screen.getByTestId('action-button'));
     await act(async () => facilities.picker.hand([await folder.file('kept.txt', 'kept')]));
     await screen.findByTestId('file-grid');
-    const later = await receiverNamed('Attic', 'attic');
+    const later = await receiverNamed('Attic', 'nav-attic');
     await waitFor(() => expect(facilities.lines).toContain("[File: '" + `${folder.path}/kept.txt` + "']"));
     await back();
     await screen.findByText('Port: ' + later.port, { exact: true }, kFound);
@@ -152,7 +152,7 @@ describeInPrivateNetwork('the send screen on the navigation stack', () => {
   });
 
   it('goes back during a send; the send finishes and draws nothing on the closed page', async () => {
-    const desk = await receiverNamed('Desk', 'desk');
+    const studio = await receiverNamed('Studio', 'studio');
     const facilities = appFacilities();
     const files = facilities.files;
     let release!: () => void;
@@ -168,9 +168,9 @@ describeInPrivateNetwork('the send screen on the navigation stack', () => {
     const closes = jest.spyOn(FoundClientScreenState.prototype, 'close');
     try {
       renderApp(facilities);
-      await screen.findByText('Port: ' + desk.port, { exact: true }, kFound);
-      fireEvent.press(screen.getByTestId(`receiver-row-${rowIndexOf(desk.port)}`));
-      await screen.findByText('Send to Desk.', { exact: true });
+      await screen.findByText('Port: ' + studio.port, { exact: true }, kFound);
+      fireEvent.press(screen.getByTestId(`receiver-row-${rowIndexOf(studio.port)}`));
+      await screen.findByText('Send to Studio.', { exact: true });
 
       const paths = [await folder.file('first.txt', 'first'), await folder.file('second.txt', 'second')];
       fireEvent.press(screen.getByTestId('action-button'));
@@ -178,18 +178,18 @@ describeInPrivateNetwork('the send screen on the navigation stack', () => {
       await waitFor(() => expect(facilities.lines.some((line) => line.startsWith('[File: '))).toBe(true));
       fireEvent.press(screen.getByTestId('action-button'));
       await screen.findByTestId('sending-spinner');
-      await waitFor(() => expect(desk.connections).toHaveLength(1));
+      await waitFor(() => expect(studio.connections).toHaveLength(1));
 
       await back();
-      expect(screen.queryByText('Send to Desk.')).toBeNull();
+      expect(screen.queryByText('Send to Studio.')).toBeNull();
       expect(closes).toHaveBeenCalledTimes(1);
       const page = closes.mock.contexts[0] as FoundClientScreenState;
       const drawnBefore = page.redraw.version;
 
       release();
-      await act(() => desk.endedConnections(2));
+      await act(() => studio.endedConnections(2));
       await waitFor(() => expect(page.files).toEqual([]));
-      expect(desk.connections.map((c) => c.bytes)).toEqual([frameOf('first.txt', 'first'), frameOf('second.txt', 'second')]);
+      expect(studio.connections.map((c) => c.bytes)).toEqual([frameOf('first.txt', 'first'), frameOf('second.txt', 'second')]);
       expect(page.redraw.version).toBe(drawnBefore);
       expect(page.idle).toBe(true);
       expect(facilities.lines.filter((line) => line === 'File sent')).toHaveLength(2);

@@ -5,8 +5,15 @@ import { Image } from 'expo-image';
 import { MaterialIcons } from '@expo/vector-icons';
 import { MyApp, rootNavigation } from '../../src/main';
 import { FacilitiesProvider } from '../../src/platform/facilities_context';
-import { advertise, type Advertisement } from '../support/ciao_responder';
-import { FileFolder, RecordingReceiver, SettlingDiscovery, frameOf, nodeFacilities } from '../support/e2e_receiver';
+import {
+  FileFolder,
+  RecordingReceiver,
+  SettlingDiscovery,
+  advertiseReceiver,
+  frameOf,
+  nodeFacilities,
+  type NamedAdvertisement,
+} from '../support/e2e_receiver';
 import { assertPrivateNetwork, describeInPrivateNetwork } from '../support/private_network';
 
 // The whole road of a transfer, from the phone's side: a receiver advertised
@@ -15,7 +22,7 @@ import { assertPrivateNetwork, describeInPrivateNetwork } from '../support/priva
 // made by the real thumbnail code, sent over real TCP connections to a
 // server that records every byte.
 
-jest.setTimeout(60_000);
+jest.setTimeout(120_000);
 
 const kRoot = join(__dirname, '..', '..');
 
@@ -34,7 +41,7 @@ function noise(length: number, seed: number): Uint8Array {
 
 describeInPrivateNetwork('sending from the phone to a receiver found on the network', () => {
   let receiver: RecordingReceiver;
-  let advert: Advertisement;
+  let advert: NamedAdvertisement;
   let folder: FileFolder;
   let discovery: SettlingDiscovery;
 
@@ -42,7 +49,7 @@ describeInPrivateNetwork('sending from the phone to a receiver found on the netw
     assertPrivateNetwork();
     folder = await FileFolder.make();
     receiver = await RecordingReceiver.start();
-    advert = await advertise({ name: 'Desk', port: receiver.port, hostname: 'desk' });
+    advert = await advertiseReceiver({ name: 'Desk', port: receiver.port, hostname: 'desk-e2e' });
     discovery = SettlingDiscovery.watch();
   });
 
@@ -73,10 +80,12 @@ describeInPrivateNetwork('sending from the phone to a receiver found on the netw
     );
 
     // The home screen lists the receiver; its row opens "Send to Desk.".
-    await screen.findByText(`Port: ${receiver.port}`, { exact: true }, { timeout: 15_000 });
-    const row = screen.getByText('Desk.', { exact: true });
-    fireEvent.press(row);
-    await screen.findByText('Send to Desk.', { exact: true });
+    await screen.findByText(`Port: ${receiver.port}`, { exact: true }, { timeout: 45_000 });
+    // "Desk." unless other tests in this namespace announce a Desk at the same
+    // time: the responder then takes another name, and the row shows that one.
+    const displayName = `${advert.name}.`;
+    fireEvent.press(screen.getByText(displayName, { exact: true }));
+    await screen.findByText(`Send to ${displayName}`, { exact: true });
     expect(rootNavigation.getRootState()?.routes.map((route) => route.name)).toEqual(['Home', 'FoundClient']);
     expect(screen.getByText('Select files using the button below :)')).toBeTruthy();
 

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import type { DatagramFacility, DatagramSocket, Facilities } from '../../src/platform/facilities';
 import { unhandledReporter } from '../../src/platform/log';
 import { encodeFileHeader } from '../../src/screens/transfer_stream';
+import { assertPrivateNetwork } from './private_network';
 
 // Under jest-expo a plain import of a facility module resolves to its phone
 // form (`.native.ts`); the screens' tests load the Node forms by their full
@@ -98,11 +99,65 @@ export class SettlingDiscovery {
     },
   };
 
-  async settle(): Promise<void> {
+  /**
+   * On a quiet network a run ends with its 5-second window. Where other
+   * receivers keep answering (other tests advertising in the same namespace),
+   * a run looks each of them up in turn and can last much longer: its socket
+   * is then closed under it after `graceMs`, and the run ends as a failure
+   * on its own log.
+   */
+  async settle(graceMs = 6000): Promise<void> {
     for (const result of this.intervals.mock.results) clearInterval(result.value);
     this.intervals.mockRestore();
-    await Promise.all(this.sockets.values());
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const grace = new Promise<void>((resolve) => (timer = setTimeout(resolve, graceMs)));
+    await Promise.race([Promise.all(this.sockets.values()), grace]);
+    clearTimeout(timer);
+    await Promise.all([...this.sockets.keys()].map((socket) => socket.close()));
   }
+}
+
+type CiaoService = {
+  name: string;
+  advertise(): Promise<void>;
+  end(): Promise<void>;
+  destroy(): Promise<void>;
+};
+type CiaoResponder = {
+  createService(options: { name: string; type: string; port: number; hostname?: string }): CiaoService;
+  shutdown(): Promise<void>;
+};
+
+export interface NamedAdvertisement {
+  /**
+   * The instance label the responder ended up announcing: the name asked
+   * for, unless another responder on the network already held it, in which
+   * case the responder picked a new one as RFC 6762 section 9 requires.
+   */
+  readonly name: string;
+  stop(): Promise<void>;
+}
+
+/**
+ * Announces "<name>._skiffcast._tcp.local" on `port` with a multicast DNS
+ * responder we did not write (@homebridge/ciao), resolving once it has
+ * probed and announced. Sends multicast: only inside the private network.
+ */
+export async function advertiseReceiver({ name, port, hostname }: { name: string; port: number; hostname: string }): Promise<NamedAdvertisement> {
+  assertPrivateNetwork();
+  const responder = require('@homebridge/ciao').getResponder() as CiaoResponder;
+  const service = responder.createService({ name, type: 'skiffcast', port, hostname });
+  await service.advertise();
+  return {
+    get name() {
+      return service.name;
+    },
+    async stop() {
+      await service.end();
+      await service.destroy();
+      await responder.shutdown();
+    },
+  };
 }
 
 /** The bytes a receiver gets for a file of this name and content: its frame, and nothing else. */

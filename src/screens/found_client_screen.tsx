@@ -23,7 +23,7 @@ export function sendTitle(name: string): string {
  * its state and forwards presses.
  */
 export function FoundClientScreen({ state, onBack }: { state: FoundClientScreenState; onBack: () => void }) {
-  useSyncExternalStore(state.redraw.subscribe, state.redraw.getVersion);
+  const version = useSyncExternalStore(state.redraw.subscribe, state.redraw.getVersion);
   const insets = useSafeAreaInsets();
   const action = state.action;
 
@@ -52,7 +52,12 @@ export function FoundClientScreen({ state, onBack }: { state: FoundClientScreenS
             <Text style={styles.hint}>{kSelectFilesHint}</Text>
           </View>
         ) : state.idle ? (
-          <FileGrid files={state.files} thumbnails={state.thumbnails} imageUri={state.facilities.imageUri} />
+          <FileGrid
+            files={state.files}
+            thumbnails={state.thumbnails}
+            imageUri={state.facilities.imageUri}
+            version={version}
+          />
         ) : (
           <View style={styles.centred}>
             <ActivityIndicator size="large" color={kPrimaryColor} testID="sending-spinner" />

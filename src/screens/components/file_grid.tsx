@@ -58,6 +58,8 @@ export interface FileGridProps {
   files: readonly SelectedFile[];
   thumbnails: ReadonlyMap<SelectedFile, Picture>;
   imageUri(path: string): string;
+  /** Changes with every redraw of the page: pictures are stored into the same map, so the cells must look again. */
+  version: number;
 }
 
 /**
@@ -65,7 +67,7 @@ export interface FileGridProps {
  * per entry in list order. Only the cells near the visible part are drawn, so
  * a picture's file is read only when its cell comes into view.
  */
-export function FileGrid({ files, thumbnails, imageUri }: FileGridProps) {
+export function FileGrid({ files, thumbnails, imageUri, version }: FileGridProps) {
   const { width } = useWindowDimensions();
   const cellWidth = Math.max(0, (width - 2 * kGridPadding - (kGridColumns - 1) * kCellSpacing) / kGridColumns);
   const cellHeight = cellWidth / kCellAspectRatio;
@@ -81,8 +83,7 @@ export function FileGrid({ files, thumbnails, imageUri }: FileGridProps) {
       ItemSeparatorComponent={RowSpacing}
       windowSize={5}
       removeClippedSubviews
-      // Selections are replaced as a whole; a new list means new cells.
-      extraData={thumbnails}
+      extraData={version}
       renderItem={({ item, index }) => (
         <FileCell
           entry={item}

@@ -26,6 +26,13 @@ export function appSocketFactory(datagrams: DatagramFacility): SocketFactory {
 export interface HomeScreenOptions {
   /** Makes each run's multicast DNS client; by default one over `facilities.datagrams`. */
   createClient?: () => MdnsClient;
+  /** Starts the periodic search timer; by default `setInterval`, unreferenced where timers can be. */
+  startTimer?: (tick: () => void, periodMs: number) => void;
+}
+
+function startSearchTimer(tick: () => void, periodMs: number): void {
+  const timer = setInterval(tick, periodMs);
+  (timer as { unref?: () => void }).unref?.();
 }
 
 /**
@@ -64,6 +71,7 @@ export class HomeScreenState {
   readonly redraw = new RedrawRequests();
   private setUpDone = false;
   private readonly createClient: () => MdnsClient;
+  private readonly startTimer: (tick: () => void, periodMs: number) => void;
 
   constructor(
     readonly facilities: Facilities,
@@ -76,6 +84,7 @@ export class HomeScreenState {
           socketFactory: appSocketFactory(facilities.datagrams),
           interfaceAddresses: () => facilities.datagrams.ipv4InterfaceAddresses(),
         }));
+    this.startTimer = options.startTimer ?? startSearchTimer;
   }
 
   /**
@@ -88,11 +97,10 @@ export class HomeScreenState {
   setUp(): void {
     if (this.setUpDone) return;
     this.setUpDone = true;
-    const timer = setInterval(() => {
+    this.startTimer(() => {
       this.facilities.log(kSearchingLine);
       this.discoverService();
     }, kSearchIntervalMs);
-    (timer as { unref?: () => void }).unref?.();
     this.discoverService();
   }
 

@@ -1,0 +1,98 @@
+// Runs that fail, and runs that find nothing, over real sockets in the
+// private network namespace.
+import { createDatagramFacility } from '../../src/platform/datagrams';
+import type { DatagramFacility, DatagramSocket } from '../../src/platform/facilities';
+import { HomeScreenState, kSearchingLine } from '../../src/screens/home_state';
+import { MdnsClient } from '../../src/mdns/client';
+import { appSocketFactory } from '../../src/screens/home_state';
+import { idleFacilities } from '../support/fake_facilities';
+import { describeInPrivateNetwork } from '../support/private_network';
+
+async function waitFor(condition: () => boolean, what: string, limitMs = 10_000): Promise<void> {
+  const until = Date.now() + limitMs;
+  while (!condition()) {
+    if (Date.now() > until) throw new Error(`waited in vain for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+}
+
+type Fault = 'bind' | 'interfaces' | 'join' | 'send';
+
+/** The Node datagram facility with one step made to fail, keeping count of the sockets left open. */
+function faultyFacility(fault: Fault | null) {
+  const real = createDatagramFacility();
+  const open = new Set<DatagramSocket>();
+  const broken = (step: string) => Promise.reject(new Error(`no ${step} today`));
+  const facility: DatagramFacility = {
+    async bind(options) {
+      if (fault === 'bind') return broken('bind');
+      const socket = await real.bind(options);
+      open.add(socket);
+      return {
+        addMembership: (group, address) => (fault === 'join' ? broken('join') : socket.addMembership(group, address)),
+        send: (bytes, port, address) => (fault === 'send' ? broken('send') : socket.send(bytes, port, address)),
+        onMessage: (handler) => socket.onMessage(handler),
+        onError: (handler) => socket.onError(handler),
+        close: async () => {
+          open.delete(socket);
+          await socket.close();
+        },
+      };
+    },
+    ipv4InterfaceAddresses: () => (fault === 'interfaces' ? broken('interfaces') : real.ipv4InterfaceAddresses()),
+  };
+  return { facility, open };
+}
+
+describeInPrivateNetwork('discovery runs that fail or find nothing', () => {
+  it.each<[Fault, string]>([
+    ['bind', 'no bind today'],
+    ['interfaces', 'no interfaces today'],
+    ['join', 'no join today'],
+    ['send', 'no send today'],
+  ])('a run whose %s step fails reports it and leaves no socket open', async (fault, description) => {
+    const { facility, open } = faultyFacility(fault);
+    const reported: unknown[] = [];
+    const facilities = idleFacilities({ datagrams: facility, reportUnhandled: (failure) => reported.push(failure) });
+    const state = new HomeScreenState(facilities, { startTimer: () => {} });
+    for (let i = 0; i < 3; i++) state.discoverService();
+    await waitFor(() => reported.length === 3, 'three reported failures');
+    expect(reported.map((failure) => (failure as Error).message)).toEqual([description, description, description]);
+    expect(open.size).toBe(0);
+    expect(state.services).toEqual([]);
+    expect(facilities.lines).toEqual([]);
+  });
+
+  it('a run that finds nothing queries once, waits its window, closes its socket and changes nothing', async () => {
+    const { facility, open } = faultyFacility(null);
+    const facilities = idleFacilities({ datagrams: facility });
+    let ticks: (() => void) | null = null;
+    let stopped = 0;
+    const state = new HomeScreenState(facilities, {
+      startTimer: (tick) => {
+        ticks = tick;
+      },
+      createClient: () => {
+        const client = new MdnsClient({
+          socketFactory: appSocketFactory(facility),
+          interfaceAddresses: () => facility.ipv4InterfaceAddresses(),
+          lookupWindowMs: 300,
+        });
+        const stop = client.stop.bind(client);
+        client.stop = async () => {
+          await stop();
+          stopped++;
+        };
+        return client;
+      },
+    });
+    state.setUp();
+    await waitFor(() => open.size === 1, 'the first run to bind');
+    ticks!();
+    await waitFor(() => stopped === 2, 'both runs to end');
+    expect(open.size).toBe(0);
+    expect(state.services).toEqual([]);
+    expect(state.redraw.version).toBe(0);
+    expect(facilities.lines).toEqual([kSearchingLine]);
+  });
+});

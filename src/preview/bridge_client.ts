@@ -9,6 +9,9 @@ import {
   decodeTextFrame,
   encodeBinaryFrame,
   encodeTextFrame,
+  integerField,
+  kMaxReadBytes,
+  kPieceBytes,
   type Message,
 } from './protocol';
 
@@ -57,6 +60,8 @@ export interface BridgeScope {
 interface Pending {
   resolve(reply: Reply): void;
   reject(failure: Error): void;
+  /** A reply in pieces, while they come in. */
+  assembling?: { bytes: Uint8Array; received: number };
 }
 
 class Connection {
@@ -137,9 +142,20 @@ export class BridgeClient {
 
   private transmit(connection: Connection, message: Message, bytes?: Uint8Array): void {
     if (connection.closed) return;
-    const frame = bytes ? encodeBinaryFrame(message, bytes) : encodeTextFrame(message);
-    if (connection.socket.readyState === kOpen) connection.socket.send(frame);
-    else connection.waiting.push(frame);
+    const send = (frame: string | Uint8Array) => {
+      if (connection.socket.readyState === kOpen) connection.socket.send(frame);
+      else connection.waiting.push(frame);
+    };
+    if (!bytes) {
+      send(encodeTextFrame(message));
+    } else if (bytes.length <= kPieceBytes || message.op !== 'tcp.queue') {
+      send(encodeBinaryFrame(message, bytes));
+    } else {
+      // A connection's bytes are a stream: a long run goes as several notices.
+      for (let offset = 0; offset < bytes.length; offset += kPieceBytes) {
+        send(encodeBinaryFrame(message, bytes.subarray(offset, offset + kPieceBytes)));
+      }
+    }
   }
 
   private receive(connection: Connection, data: unknown): void {
@@ -156,6 +172,10 @@ export class BridgeClient {
       if (typeof message.re === 'number') {
         const pending = connection.pending.get(message.re);
         if (!pending) throw new BridgeProtocolError(`a reply to request ${message.re}, which is not waiting`);
+        if (bytes && message.total !== undefined) {
+          bytes = this.assemble(pending, message, bytes);
+          if (bytes === null) return;
+        }
         connection.pending.delete(message.re);
         if (typeof message.error === 'string') pending.reject(new Error(message.error));
         else pending.resolve({ message, bytes, scope: connection.scope });
@@ -170,6 +190,20 @@ export class BridgeClient {
       connection.socket.close(1008, description.slice(0, 100));
       this.drop(connection, `the bridge broke: ${description}`);
     }
+  }
+
+  /** Adds one piece of a reply; the whole reply's bytes once the last piece is in, else null. */
+  private assemble(pending: Pending, message: Message, piece: Uint8Array): Uint8Array | null {
+    const total = integerField(message, 'total', 0, kMaxReadBytes);
+    const offset = integerField(message, 'offset', 0, total);
+    pending.assembling ??= { bytes: new Uint8Array(total), received: 0 };
+    const whole = pending.assembling;
+    if (whole.bytes.length !== total || offset !== whole.received || offset + piece.length > total) {
+      throw new BridgeProtocolError(`a piece at ${offset} of ${piece.length} bytes does not continue a reply of ${total} bytes at ${whole.received}`);
+    }
+    whole.bytes.set(piece, offset);
+    whole.received += piece.length;
+    return whole.received === total ? whole.bytes : null;
   }
 
   /** Ends a connection: whatever waits on it fails, and the next request opens a new one. */

@@ -23,6 +23,7 @@ import {
   integerField,
   kMaxPort,
   kMaxReadBytes,
+  kPieceBytes,
   optionalIntegerField,
   textField,
   type Message,
@@ -132,7 +133,16 @@ export class BridgeSession {
   private reply(message: Message, bytes?: Uint8Array): void {
     if (this.ended) return;
     try {
-      this.socket.send(bytes ? encodeBinaryFrame(message, bytes) : encodeTextFrame(message));
+      if (!bytes) {
+        this.socket.send(encodeTextFrame(message));
+      } else if (bytes.length <= kPieceBytes) {
+        this.socket.send(encodeBinaryFrame(message, bytes));
+      } else {
+        for (let offset = 0; offset < bytes.length; offset += kPieceBytes) {
+          const piece = bytes.subarray(offset, offset + kPieceBytes);
+          this.socket.send(encodeBinaryFrame({ ...message, total: bytes.length, offset }, piece));
+        }
+      }
     } catch (failure) {
       this.end(`could not answer: ${describeFailure(failure)}`);
     }

@@ -10,6 +10,13 @@
 //   4 bytes   unsigned big-endian length L of the header
 //   L bytes   the header: one JSON object in UTF-8, shaped like a text frame
 //   the rest  the bytes themselves
+// No frame carries more than kPieceBytes of them. Bytes queued on a TCP
+// connection are a stream, so the page sends a long run as several queue
+// notices. A longer reply (a file read) comes in pieces, each frame's header
+// holding the reply's fields and {"total": <bytes in all>, "offset": <where
+// this piece goes>}, in order; the reply is whole when the last byte is in.
+// Pieces keep the frames small, so that each hop (file, bridge, socket)
+// works on one piece while the next hop takes the one before.
 //
 // A frame that breaks these rules, or names an operation the other side does
 // not know, ends the connection: neither side guesses at what was meant.
@@ -27,8 +34,11 @@ export const kPickedNameHeader = 'x-picked-name';
 /** The most bytes one read of a file returns through the bridge (more than the sender asks for). */
 export const kMaxReadBytes = 128 * 1024 * 1024;
 
-/** The largest frame either side accepts: the largest read plus room for its header. */
-export const kMaxFrameBytes = kMaxReadBytes + 64 * 1024;
+/** The most bytes one binary frame carries. */
+export const kPieceBytes = 256 * 1024;
+
+/** The largest frame either side accepts: a piece and room for its header. */
+export const kMaxFrameBytes = kPieceBytes + 64 * 1024;
 
 /** The largest binary-frame header. */
 export const kMaxHeaderBytes = 16 * 1024;

@@ -5,7 +5,7 @@ import { existsSync } from 'node:fs';
 import { readdir, readFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { WebSocket } from 'ws';
-import { encodeBinaryFrame, kPickedNameHeader } from '../../src/preview/protocol';
+import { encodeBinaryFrame, kMaxFrameBytes, kPickedNameHeader } from '../../src/preview/protocol';
 import { bridgedFiles } from '../../src/preview/page_facilities';
 import { eventually, http, kAppScript, kIndexHtml, openBridgeSocket, pageClient, startTestHost, upload, type TestHost } from './preview_support';
 
@@ -208,6 +208,17 @@ describe('the bridge WebSocket', () => {
     expect(await closed).toBe(1008);
     const line = host.lines.find((entry) => entry.startsWith('Preview host: closing a bridge connection: '));
     expect(line).toMatch(reason);
+    await stillServes();
+  });
+
+  it('closes a connection that sends a frame larger than a piece allows, and keeps serving', async () => {
+    const socket = openBridgeSocket(host);
+    socket.on('error', () => {});
+    await new Promise((resolve) => socket.once('open', resolve));
+    const closed = new Promise<number>((resolve) => socket.once('close', (code) => resolve(code)));
+    socket.send(encodeBinaryFrame({ op: 'tcp.queue', connection: 1 }, new Uint8Array(kMaxFrameBytes + 1)));
+    expect(await closed).toBe(1009);
+    await eventually(() => host.lines.some((line) => /^Preview host: closing a bridge connection: .*[Pp]ayload/.test(line)), 5000, 'the log line');
     await stillServes();
   });
 

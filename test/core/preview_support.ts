@@ -8,7 +8,7 @@ import { WebSocket } from 'ws';
 import { BridgeClient, type WebSocketLike } from '../../src/preview/bridge_client';
 import { startPreviewHost, type PreviewHost, type PreviewHostOptions } from '../../src/preview/host';
 import { bridgeUrl } from '../../src/preview/page_bridge';
-import { kPickedNameHeader, kPickedPath } from '../../src/preview/protocol';
+import { kMaxFrameBytes, kPickedNameHeader, kPickedPath } from '../../src/preview/protocol';
 
 export const kIndexHtml = '<!DOCTYPE html><title>Skiff Cast</title><script src="/_expo/app.js"></script>\n';
 export const kAppScript = 'console.log("the app");\n';
@@ -77,7 +77,7 @@ export async function upload(host: PreviewHost, name: string, bytes: Buffer): Pr
 
 /** A WebSocket to the host's bridge as a browser page of that origin opens it. */
 export function openBridgeSocket(host: PreviewHost, { origin = host.origin, token = host.token } = {}): WebSocket {
-  return new WebSocket(bridgeUrl({ origin: host.origin, token }), { origin });
+  return new WebSocket(bridgeUrl({ origin: host.origin, token }), { origin, maxPayload: kMaxFrameBytes });
 }
 
 /** The page's bridge client, under Node. */

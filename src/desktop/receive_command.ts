@@ -83,7 +83,7 @@ export function describeReceiverEvent(event: ReceiverEvent): string | null {
 }
 
 /** One progress bar per file in flight, drawn below the printed lines; nothing unless stdout is a terminal. */
-class TransferBoard {
+export class TransferBoard {
   private readonly bars = new Map<Transfer, ProgressBar>();
   private drawnLines = 0;
   private lastDrawn = 0;
@@ -132,7 +132,7 @@ class TransferBoard {
     if (!now && time - this.lastDrawn < 100) return;
     this.lastDrawn = time;
     this.erase();
-    const width = this.stream.columns ?? 80;
+    const width = this.stream.columns || 80;
     let text = '';
     for (const bar of this.bars.values()) text += `${bar.text(width)}\n`;
     this.stream.write(text);

@@ -4,7 +4,8 @@ import { createServer, type AddressInfo, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { encodeFileHeader } from '../../src/screens/transfer_stream';
-import { defaultReceiveFolder, parseReceiveArguments } from '../../src/desktop/receive_command';
+import { defaultReceiveFolder, parseReceiveArguments, TransferBoard } from '../../src/desktop/receive_command';
+import type { Transfer } from '../../src/desktop/receiver';
 import { describeInPrivateNetwork } from '../support/private_network';
 import { answersWith, GroupListener } from '../fixtures/receiver/dns_probe';
 import { connectTo, frame, listTree, makeFolders, type Folders } from '../fixtures/receiver/harness';
@@ -37,6 +38,55 @@ describe('the command line', () => {
     } finally {
       rmSync(home, { recursive: true, force: true });
     }
+  });
+});
+
+describe('the progress bars on a terminal', () => {
+  const transfer = (name: string, size: number, received: number): Transfer => ({
+    peer: '127.0.0.1:1', name, size: BigInt(size), received, startedAt: performance.now(),
+  });
+
+  /** What a terminal shows after `written`: lines kept, with each "ESC [n F ESC [J" taking back the n lines above. */
+  function screenOf(written: string): string[] {
+    const lines: string[] = [''];
+    for (const piece of written.split(/(\x1b\[\d+F\x1b\[J|\n)/)) {
+      const erase = /^\x1b\[(\d+)F\x1b\[J$/.exec(piece);
+      if (erase) lines.splice(lines.length - 1 - Number(erase[1]), Number(erase[1]) + 1, '');
+      else if (piece === '\n') lines.push('');
+      else lines[lines.length - 1] += piece;
+    }
+    return lines.slice(0, -1);
+  }
+
+  it('draws one bar per file in flight below the printed lines, and nothing when not a terminal', () => {
+    let written = '';
+    const terminal = { isTTY: true, columns: 90, write: (text: string) => ((written += text), true) };
+    const board = new TransferBoard(terminal as unknown as NodeJS.WriteStream);
+    const one = transfer('one.bin', 1000, 0);
+    const two = transfer('two.bin', 4000, 0);
+    board.start(one);
+    board.start(two);
+    one.received = 500;
+    board.update(one);
+    board.print('a line');
+    let screen = screenOf(written);
+    expect(screen).toHaveLength(3);
+    expect(screen[0]).toBe('a line');
+    expect(screen[1]).toMatch(/^one\.bin .* 50% /);
+    expect(screen[2]).toMatch(/^two\.bin .*  0% /);
+    expect(screen.every((line) => line.length < 90)).toBe(true);
+
+    board.end(one);
+    board.print('Received "one.bin"');
+    screen = screenOf(written);
+    expect(screen.map((line) => line.split(' ')[0])).toEqual(['a', 'Received', 'two.bin']);
+
+    let piped = '';
+    const pipe = new TransferBoard({ isTTY: false, write: (text: string) => ((piped += text), true) } as unknown as NodeJS.WriteStream);
+    pipe.start(one);
+    pipe.update(one);
+    pipe.print('only this');
+    expect(piped).toBe('only this\n');
   });
 });
 

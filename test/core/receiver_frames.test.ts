@@ -126,6 +126,13 @@ describe('frames that do not arrive whole leave no file', () => {
     expectOnlyInFolder([]);
   });
 
+  it('rejects a frame whose folder has gone, writing nothing anywhere', async () => {
+    rmSync(folders.dir, { recursive: true });
+    const outcome = await receiving.deliver(frame('lost.txt', 'x'));
+    expect(outcome).toMatchObject({ kind: 'rejected', reason: expect.stringMatching(/temporary file could not be created: ENOENT/) });
+    expect(listTree(folders.parent)).toEqual(['beside.txt']);
+  });
+
   it('takes a name of exactly the limit', async () => {
     const name = `${'a'.repeat(kMaxNameLength - 4)}.txt`;
     const outcome = await receiving.deliver(frame(name, 'ok'));

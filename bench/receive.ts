@@ -102,7 +102,7 @@ async function main(): Promise<void> {
       return;
     }
 
-    // The source file: distinct bytes in every MiB.
+    // The source file: each 8 MiB piece numbered, so that a piece dropped or moved changes the hash.
     const source = join(work, 'source.bin');
     const sourceHash = createHash('sha256');
     const handle = await fs.open(source, 'w');
@@ -117,7 +117,7 @@ async function main(): Promise<void> {
     await handle.close();
     const sourceDigest = sourceHash.digest('hex');
 
-    // 1. Baseline: a plain pipe from a file through loopback TCP into a file (run before and after the rest).
+    // The baseline: a plain pipe from a file through loopback TCP into a file, once a round.
     const pipeOut = join(work, 'pipe.out');
     const runPipe = async (): Promise<number> => {
       const pipeReceiver = new Child(process.execPath, ['-e', kPipeReceiver, pipeOut]);
@@ -129,7 +129,7 @@ async function main(): Promise<void> {
       return seconds;
     };
 
-    // 2. and 3.: skiffcast receive, fed by a plain frame writer, then by skiffcast send.
+    // skiffcast receive, fed once a round by a plain frame writer and by skiffcast send.
     const inbox = join(work, 'inbox');
     const receiver = new Child(process.execPath, [tsxCli, cliPath, 'receive', '--name', `bench-${randomBytes(3).toString('hex')}`, '--dir', inbox]);
     const port = (await receiver.line(/on port (\d+)/))[1];

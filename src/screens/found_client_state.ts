@@ -19,8 +19,13 @@ export class FoundClientScreenState {
   private closed = false;
   /** True from the start of `onSend` until it has cleared the selection. */
   private sendInFlight = false;
-  /** True while a `pickFiles` started by the button has not ended. */
-  private picking = false;
+  /**
+   * Set while the picker of a `pickFiles` started by the button may still be
+   * open. A send can only start once the picker has answered, so a send ends
+   * it: the thumbnail pass that may still run then does not hold up the
+   * next pick.
+   */
+  private picking: symbol | null = null;
 
   constructor(
     readonly target: Readonly<SendTarget>,
@@ -64,6 +69,7 @@ export class FoundClientScreenState {
    * still happens but draws nothing.
    */
   async onSend(): Promise<void> {
+    this.picking = null;
     this.sendInFlight = true;
     try {
       await this.sendToDesktopClientHelper();
@@ -97,21 +103,22 @@ export class FoundClientScreenState {
     if (action === null) return;
     // A second tap on the upward arrow while the picker is still open would
     // ask the system for a second picker on top of the first.
-    if (action === 'pick' && this.picking) return;
+    if (action === 'pick' && this.picking !== null) return;
     const report = (failure: unknown) => this.facilities.reportUnhandled(failure);
     try {
       if (action === 'send') {
         this.onSend().catch(report);
       } else {
-        this.picking = true;
+        const pick = Symbol('pick');
+        this.picking = pick;
         this.pickFiles()
           .catch(report)
           .finally(() => {
-            this.picking = false;
+            if (this.picking === pick) this.picking = null;
           });
       }
     } catch (failure) {
-      this.picking = false;
+      this.picking = null;
       report(failure);
     }
   }

@@ -177,8 +177,12 @@ describe('sending', () => {
     expect(afterStart.filter((name) => name !== 'Sending')).toEqual(['Empty']);
     expect(facilities.lines.filter((line) => line === 'File sent')).toHaveLength(2);
 
-    // The thumbnail pass was still waiting: its late picture is never shown,
-    // and the pass ends as an unhandled failure.
+    // The thumbnail pass is still waiting, and the next pick opens the picker all the same.
+    press();
+    expect(facilities.picker.picksAsked).toBe(2);
+    await act(async () => facilities.picker.hand(null));
+
+    // The pass's late picture is never shown, and the pass ends as an unhandled failure.
     await act(async () => pdf.answer(kPage));
     await waitFor(() => expect(facilities.lines.some((line) => line.startsWith('Unhandled failure: '))).toBe(true));
     expect(shown()).toEqual(kEmpty);

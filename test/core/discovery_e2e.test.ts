@@ -4,6 +4,7 @@
 import { createSocket, type Socket } from 'node:dgram';
 import { MdnsClient, kMdnsGroup, kMdnsPort } from '../../src/mdns/client';
 import { createDatagramFacility } from '../../src/platform/datagrams';
+import type { DatagramFacility } from '../../src/platform/facilities';
 import { HomeScreenState, appSocketFactory, kPortUpdatedLine } from '../../src/screens/home_state';
 import { displayName } from '../../src/screens/models/service_model';
 import { advertise, type Advertisement } from '../support/ciao_responder';
@@ -43,15 +44,46 @@ class QueryCounter {
     return counter;
   }
 
-  count(type: number): number {
-    return this.queries.filter((query) => query.type === type).length;
-  }
-
   close(): Promise<void> {
     return new Promise((resolve) => this.socket.close(() => resolve()));
   }
 }
 
+/** The type and name of a query our client wrote (uncompressed, one question). */
+function questionOf(bytes: Uint8Array): { type: number; name: string } {
+  const labels: string[] = [];
+  let at = 12;
+  while (bytes[at] !== 0) {
+    labels.push(Buffer.from(bytes.subarray(at + 1, at + 1 + bytes[at])).toString('utf8'));
+    at += 1 + bytes[at];
+  }
+  return { type: (bytes[at + 1] << 8) | bytes[at + 2], name: labels.join('.') };
+}
+
+/** The Node datagram facility, keeping every query our runs send. */
+function sendingFacility(sent: { type: number; name: string }[]): DatagramFacility {
+  const real = createDatagramFacility();
+  return {
+    async bind(options) {
+      const socket = await real.bind(options);
+      return {
+        ...socket,
+        addMembership: (group, address) => socket.addMembership(group, address),
+        onMessage: (handler) => socket.onMessage(handler),
+        onError: (handler) => socket.onError(handler),
+        close: () => socket.close(),
+        send: (bytes, port, address) => {
+          sent.push(questionOf(bytes));
+          return socket.send(bytes, port, address);
+        },
+      };
+    },
+    ipv4InterfaceAddresses: () => real.ipv4InterfaceAddresses(),
+  };
+}
+
+// Other tests may advertise receivers in the same namespace at the same
+// time, so this one uses names of its own and looks only at its own rows.
 describeInPrivateNetwork('discovery against a real responder', () => {
   let counter: QueryCounter;
   const ads: Advertisement[] = [];
@@ -67,15 +99,24 @@ describeInPrivateNetwork('discovery against a real responder', () => {
   it(
     'lists a receiver in the first run from one PTR query, appends a second, and shows a new port in place',
     async () => {
-      ads.push(await advertise({ name: 'Desk', port: 4567, hostname: 'desk' }));
+      const desk = 'Desk-discovery-e2e';
+      const laptop = 'Laptop-discovery-e2e';
+      const rows = () =>
+        state.services
+          .filter((s) => s.record.name.startsWith(desk) || s.record.name.startsWith(laptop))
+          .map((s) => [displayName(s), s.record.port, s.address]);
+      const indexOf = (name: string) => state.services.findIndex((s) => s.record.name === `${name}._skiffcast._tcp.local`);
 
-      const datagrams = createDatagramFacility();
+      ads.push(await advertise({ name: desk, port: 4567, hostname: 'desk-discovery-e2e' }));
+
+      const sent: { type: number; name: string }[] = [];
+      const datagrams = sendingFacility(sent);
       const reported: unknown[] = [];
       const facilities = idleFacilities({ datagrams, reportUnhandled: (failure) => reported.push(failure) });
       let created = 0;
       let ended = 0;
       let timer: ReturnType<typeof setInterval> | undefined;
-      const state = new HomeScreenState(facilities, {
+      const state: HomeScreenState = new HomeScreenState(facilities, {
         startTimer: (tick, periodMs) => {
           timer = setInterval(tick, periodMs);
         },
@@ -95,36 +136,38 @@ describeInPrivateNetwork('discovery against a real responder', () => {
       // The first run lists the receiver as soon as its answer arrives.
       let runsWhenListed = 0;
       state.redraw.subscribe(() => {
-        if (state.services.length === 1 && runsWhenListed === 0) runsWhenListed = created;
+        if (runsWhenListed === 0 && indexOf(desk) >= 0) runsWhenListed = created;
       });
       state.setUp();
-      await waitFor(() => state.services.length === 1, 'the first receiver');
+      await waitFor(() => indexOf(desk) >= 0, 'the first receiver');
       expect(runsWhenListed).toBe(1);
-      expect(state.services.map((s) => [displayName(s), s.record.port, s.address])).toEqual([['Desk.', 4567, '127.0.0.1']]);
-      expect(state.services[0].record.name).toBe('Desk._skiffcast._tcp.local');
+      expect(rows()).toEqual([[`${desk}.`, 4567, '127.0.0.1']]);
 
-      // A second receiver appears as a second row.
-      ads.push(await advertise({ name: 'Laptop', port: 5001, hostname: 'laptop' }));
-      await waitFor(() => state.services.length === 2, 'the second receiver');
-      expect(state.services.map((s) => [displayName(s), s.record.port])).toEqual([
-        ['Desk.', 4567],
-        ['Laptop.', 5001],
+      // A second receiver appears as a row after it.
+      ads.push(await advertise({ name: laptop, port: 5001, hostname: 'laptop-discovery-e2e' }));
+      await waitFor(() => indexOf(laptop) >= 0, 'the second receiver');
+      expect(rows()).toEqual([
+        [`${desk}.`, 4567, '127.0.0.1'],
+        [`${laptop}.`, 5001, '127.0.0.1'],
       ]);
+      expect(indexOf(laptop)).toBeGreaterThan(indexOf(desk));
 
-      // Every run sent exactly one PTR query; the answers carried SRV and A, so none was asked for.
+      // Every run sent exactly one query, for PTR records; the answers carried
+      // SRV and A, so none was asked for. The listener saw them go out.
       clearInterval(timer);
       await allRunsEnded();
-      expect(counter.count(12)).toBe(created);
-      expect(counter.queries.filter((q) => q.type === 12).every((q) => q.name === '_skiffcast._tcp.local')).toBe(true);
-      expect([counter.count(33), counter.count(1)]).toEqual([0, 0]);
+      expect(sent).toEqual(Array.from({ length: created }, () => ({ type: 12, name: '_skiffcast._tcp.local' })));
+      expect(counter.queries.filter((q) => q.type === 12 && q.name === '_skiffcast._tcp.local').length).toBeGreaterThanOrEqual(created);
 
       // The first receiver comes back on another port: same row, new port.
+      const deskRow = indexOf(desk);
       await ads[0].updatePort(4600);
       state.discoverService();
-      await waitFor(() => state.services[0].record.port === 4600, 'the new port');
-      expect(state.services.map((s) => [displayName(s), s.record.port])).toEqual([
-        ['Desk.', 4600],
-        ['Laptop.', 5001],
+      await waitFor(() => state.services[deskRow].record.port === 4600, 'the new port');
+      expect(indexOf(desk)).toBe(deskRow);
+      expect(rows()).toEqual([
+        [`${desk}.`, 4600, '127.0.0.1'],
+        [`${laptop}.`, 5001, '127.0.0.1'],
       ]);
       expect(facilities.lines).toContain(kPortUpdatedLine);
       await allRunsEnded();

@@ -45,7 +45,8 @@ class Peer {
       if (bytes.length < 12) return;
       const records = bytes.readUInt16BE(6) + bytes.readUInt16BE(8) + bytes.readUInt16BE(10);
       const question = bytes.readUInt16BE(4) === 1 && records === 0 ? questionOf(bytes) : null;
-      if (question) peer.queries.push({ ...question, bytes: bytes.toString('hex'), fromPort: info.port });
+      // Only queries for this file's names count.
+      if (question && /ctest|ct-/i.test(question.name)) peer.queries.push({ ...question, bytes: bytes.toString('hex'), fromPort: info.port });
     });
     return peer;
   }
@@ -109,6 +110,9 @@ async function collect<T>(records: AsyncIterable<T>): Promise<T[]> {
   return out;
 }
 
+// The names here are this file's own: other tests that share the namespace
+// send queries and answers of their own, which must neither be counted nor
+// answer these lookups.
 describeInPrivateNetwork('multicast DNS client', () => {
   let peer: Peer;
   let clients: MdnsClient[];
@@ -134,7 +138,7 @@ describeInPrivateNetwork('multicast DNS client', () => {
   /** Sends `records` plus a marker record and waits until the client has read the message. */
   let markers = 0;
   const deliver = async (client: MdnsClient, ...records: number[][]) => {
-    const marker = `marker${++markers}.local`;
+    const marker = `ct-marker${++markers}.local`;
     const seen = client.lookup(1, marker)[Symbol.asyncIterator]().next();
     await peer.queriesFor(1, marker);
     await peer.send(message({ answers: [...records, a(marker, '10.9.9.9')] }));
@@ -162,92 +166,92 @@ describeInPrivateNetwork('multicast DNS client', () => {
 
   it('sends the PTR query once from port 5353 and yields each answer as it arrives', async () => {
     const client = await started(3000);
-    const browse = client.lookup(12, '_skiffcast._tcp')[Symbol.asyncIterator]();
+    const browse = client.lookup(12, '_ctest._tcp')[Symbol.asyncIterator]();
     const first = browse.next();
-    const [query] = await peer.queriesFor(12, '_skiffcast._tcp.local');
-    expect(query).toEqual({ type: 12, name: '_skiffcast._tcp.local', bytes: Buffer.from(encodeQuery(12, '_skiffcast._tcp')).toString('hex'), fromPort: 5353 });
+    const [query] = await peer.queriesFor(12, '_ctest._tcp.local');
+    expect(query).toEqual({ type: 12, name: '_ctest._tcp.local', bytes: Buffer.from(encodeQuery(12, '_ctest._tcp')).toString('hex'), fromPort: 5353 });
 
     // The second answer goes out only once the first has come through, so the
     // lookup hands records over while its window is still open.
-    await peer.send(message({ answers: [ptr('_skiffcast._tcp.local', 'Desk._skiffcast._tcp.local')] }));
-    expect((await first).value).toMatchObject({ type: 12, domainName: 'Desk._skiffcast._tcp.local' });
-    await peer.send(message({ answers: [ptr('_SkiffCast._TCP.Local', 'Laptop._skiffcast._tcp.local')] }));
-    expect((await browse.next()).value).toMatchObject({ domainName: 'Laptop._skiffcast._tcp.local' });
+    await peer.send(message({ answers: [ptr('_ctest._tcp.local', 'Desk._ctest._tcp.local')] }));
+    expect((await first).value).toMatchObject({ type: 12, domainName: 'Desk._ctest._tcp.local' });
+    await peer.send(message({ answers: [ptr('_CTest._TCP.Local', 'Laptop._ctest._tcp.local')] }));
+    expect((await browse.next()).value).toMatchObject({ domainName: 'Laptop._ctest._tcp.local' });
     expect(await browse.next()).toEqual({ done: true, value: undefined });
-    expect(peer.queries.filter((q) => q.type === 12)).toHaveLength(1);
+    expect(peer.queries.filter((q) => q.type === 12 && q.name === '_ctest._tcp.local')).toHaveLength(1);
   });
 
   it('answers SRV and A lookups from the records of an earlier message, without a query', async () => {
     const client = await started();
     await deliver(
       client,
-      ptr('_skiffcast._tcp.local', 'Desk._skiffcast._tcp.local'),
-      srv('Desk._skiffcast._tcp.local', 4567, 'desk.local'),
-      a('desk.local', '192.168.1.20'),
+      ptr('_ctest._tcp.local', 'Desk._ctest._tcp.local'),
+      srv('Desk._ctest._tcp.local', 4567, 'ct-desk.local'),
+      a('ct-desk.local', '192.168.1.20'),
     );
     const before = peer.queries.length;
-    expect(await collect(client.lookup(33, 'Desk._skiffcast._tcp.local'))).toMatchObject([{ port: 4567, target: 'desk.local' }]);
-    expect(await collect(client.lookup(1, 'desk.local'))).toMatchObject([{ address: '192.168.1.20' }]);
+    expect(await collect(client.lookup(33, 'Desk._ctest._tcp.local'))).toMatchObject([{ port: 4567, target: 'ct-desk.local' }]);
+    expect(await collect(client.lookup(1, 'ct-desk.local'))).toMatchObject([{ address: '192.168.1.20' }]);
     expect(peer.queries.length).toBe(before);
 
     // The cache is keyed by the exact text: another letter case asks the network.
-    expect(await collect(client.lookup(1, 'DESK.local'))).toEqual([]);
-    expect(await peer.queriesFor(1, 'DESK.local')).toHaveLength(1);
+    expect(await collect(client.lookup(1, 'CT-DESK.local'))).toEqual([]);
+    expect(await peer.queriesFor(1, 'CT-DESK.local')).toHaveLength(1);
   });
 
   it('does not serve an expired record from the cache: the lookup queries instead', async () => {
     clock = 1_000_000;
     const client = await started();
-    await deliver(client, a('desk.local', '10.0.0.1', 10));
+    await deliver(client, a('ct-desk.local', '10.0.0.1', 10));
     clock += 10_000; // expiry is arrival + TTL; a record expires once that time has passed
-    expect(await collect(client.lookup(1, 'desk.local'))).toMatchObject([{ address: '10.0.0.1' }]);
-    expect(peer.queries.filter((q) => q.name === 'desk.local')).toHaveLength(0);
+    expect(await collect(client.lookup(1, 'ct-desk.local'))).toMatchObject([{ address: '10.0.0.1' }]);
+    expect(peer.queries.filter((q) => q.name === 'ct-desk.local')).toHaveLength(0);
     clock += 1;
-    const late = collect(client.lookup(1, 'desk.local'));
-    await peer.queriesFor(1, 'desk.local');
-    await peer.send(message({ answers: [a('desk.local', '10.0.0.2', 10)] }));
+    const late = collect(client.lookup(1, 'ct-desk.local'));
+    await peer.queriesFor(1, 'ct-desk.local');
+    await peer.send(message({ answers: [a('ct-desk.local', '10.0.0.2', 10)] }));
     expect(await late).toMatchObject([{ address: '10.0.0.2' }]);
   });
 
   it("replaces the cache's records per type and name with those of the latest message that carries the pair", async () => {
     const client = await started();
-    await deliver(client, a('desk.local', '10.0.0.1'), a('desk.local', '10.0.0.2'), srv('Desk._skiffcast._tcp.local', 1, 'desk.local'));
-    expect((await collect(client.lookup(1, 'desk.local'))).map((r) => r.address)).toEqual(['10.0.0.1', '10.0.0.2']);
-    await deliver(client, a('desk.local', '10.0.0.3'));
-    expect((await collect(client.lookup(1, 'desk.local'))).map((r) => r.address)).toEqual(['10.0.0.3']);
-    await deliver(client, a('laptop.local', '10.0.0.4'));
-    expect((await collect(client.lookup(1, 'desk.local'))).map((r) => r.address)).toEqual(['10.0.0.3']);
+    await deliver(client, a('ct-desk.local', '10.0.0.1'), a('ct-desk.local', '10.0.0.2'), srv('Desk._ctest._tcp.local', 1, 'ct-desk.local'));
+    expect((await collect(client.lookup(1, 'ct-desk.local'))).map((r) => r.address)).toEqual(['10.0.0.1', '10.0.0.2']);
+    await deliver(client, a('ct-desk.local', '10.0.0.3'));
+    expect((await collect(client.lookup(1, 'ct-desk.local'))).map((r) => r.address)).toEqual(['10.0.0.3']);
+    await deliver(client, a('ct-laptop.local', '10.0.0.4'));
+    expect((await collect(client.lookup(1, 'ct-desk.local'))).map((r) => r.address)).toEqual(['10.0.0.3']);
     // A message with the SRV name but type A does not touch the SRV pair.
-    expect(await collect(client.lookup(33, 'Desk._skiffcast._tcp.local'))).toMatchObject([{ port: 1 }]);
+    expect(await collect(client.lookup(33, 'Desk._ctest._tcp.local'))).toMatchObject([{ port: 1 }]);
   });
 
   it('offers each record to every pending lookup it matches, by type and completed name', async () => {
     const client = await started(1500);
     const lookups: [RecordType, string][] = [
-      [12, '_skiffcast._tcp'],
-      [12, '_skiffcast._tcp.local'],
-      [33, '_skiffcast._tcp'],
-      [1, 'desk.local'],
+      [12, '_ctest._tcp'],
+      [12, '_ctest._tcp.local'],
+      [33, '_ctest._tcp'],
+      [1, 'ct-desk.local'],
     ];
     const results = lookups.map(([type, name]) => collect(client.lookup(type, name) as AsyncIterable<MdnsRecord>));
     await waitFor(() => peer.queries.length >= lookups.length, 'every query');
     await peer.send(
       message({
-        answers: [ptr('_SKIFFCAST._tcp.local', 'One._skiffcast._tcp.local')],
-        additional: [rr(name('DESK', 'LOCAL.'), 1, [10, 0, 0, 7]), ptr('_skiffcast._udp.local', 'Other._skiffcast._udp.local')],
+        answers: [ptr('_CTEST._tcp.local', 'One._ctest._tcp.local')],
+        additional: [rr(name('CT-DESK', 'LOCAL.'), 1, [10, 0, 0, 7]), ptr('_ctest._udp.local', 'Other._ctest._udp.local')],
       }),
     );
     const [bare, full, wrongType, host] = await Promise.all(results);
-    expect(bare).toMatchObject([{ domainName: 'One._skiffcast._tcp.local' }]);
-    expect(full).toMatchObject([{ domainName: 'One._skiffcast._tcp.local' }]);
+    expect(bare).toMatchObject([{ domainName: 'One._ctest._tcp.local' }]);
+    expect(full).toMatchObject([{ domainName: 'One._ctest._tcp.local' }]);
     expect(wrongType).toEqual([]);
     expect(host).toMatchObject([{ address: '10.0.0.7' }]);
   });
 
   it('goes on after hostile datagrams and takes the next good answer', async () => {
     const client = await started(2000);
-    const answers = collect(client.lookup(1, 'desk.local'));
-    await peer.queriesFor(1, 'desk.local');
+    const answers = collect(client.lookup(1, 'ct-desk.local'));
+    await peer.queriesFor(1, 'ct-desk.local');
     const hostile = [
       Uint8Array.from([0, 0, 0x84, 0, 0, 0, 0, 1, 0, 0, 0, 0, 0xc0, 12]), // pointer at itself
       Uint8Array.from([0, 0, 0x84, 0, 0, 0, 0xff, 0xff, 0xff, 0xff, 0xff, 0xff]), // counts, no records
@@ -255,28 +259,28 @@ describeInPrivateNetwork('multicast DNS client', () => {
       new Uint8Array(0),
       Uint8Array.from({ length: 1400 }, (_, i) => (i * 7919) & 0xff),
       // A good A record for the lookup, then one that cannot be read: dropped whole.
-      Uint8Array.from([...message({ answers: [a('desk.local', '10.6.6.6'), a('desk.local', '10.6.6.7')] }).slice(0, -1)]),
+      Uint8Array.from([...message({ answers: [a('ct-desk.local', '10.6.6.6'), a('ct-desk.local', '10.6.6.7')] }).slice(0, -1)]),
     ];
     for (const bytes of hostile) await peer.send(bytes);
-    await peer.send(message({ answers: [a('desk.local', '10.0.0.1')] }));
+    await peer.send(message({ answers: [a('ct-desk.local', '10.0.0.1')] }));
     expect((await answers).map((r) => r.address)).toEqual(['10.0.0.1']);
   });
 
   it('stop ends a pending lookup at once and closes the socket', async () => {
     const client = await started(60_000);
-    const pending = collect(client.lookup(12, '_skiffcast._tcp'));
-    await peer.queriesFor(12, '_skiffcast._tcp.local');
+    const pending = collect(client.lookup(12, '_ctest._tcp'));
+    await peer.queriesFor(12, '_ctest._tcp.local');
     await client.stop();
     expect(await pending).toEqual([]);
     expect(sockets.open.size).toBe(0);
-    await expect(collect(client.lookup(12, '_skiffcast._tcp'))).rejects.toThrow(/not listening/);
+    await expect(collect(client.lookup(12, '_ctest._tcp'))).rejects.toThrow(/not listening/);
   });
 
   it('several clients share port 5353 and each hears every answer', async () => {
     const [one, two, three] = [await started(1500), await started(1500), await started(1500)];
-    const heard = [one, two, three].map((client) => collect(client.lookup(1, 'shared.local')));
-    await peer.queriesFor(1, 'shared.local', 3);
-    await peer.send(message({ answers: [a('shared.local', '10.1.1.1')] }));
+    const heard = [one, two, three].map((client) => collect(client.lookup(1, 'ct-shared.local')));
+    await peer.queriesFor(1, 'ct-shared.local', 3);
+    await peer.send(message({ answers: [a('ct-shared.local', '10.1.1.1')] }));
     for (const records of await Promise.all(heard)) expect(records).toMatchObject([{ address: '10.1.1.1' }]);
   });
 });

@@ -1,0 +1,101 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
+import type { SrvRecord } from '../../src/mdns/message';
+import { HomeScreen } from '../../src/screens/home_screen';
+import { HomeScreenState, applyListRule } from '../../src/screens/home_state';
+import type { SendTarget } from '../../src/screens/models/service_model';
+import { idleFacilities } from '../support/fake_facilities';
+
+const srv = (name: string, port: number): SrvRecord => ({ type: 33, name, port, target: 'desk.local', priority: 0, weight: 0, expiry: 0 });
+
+/** A home screen whose discovery never gets a socket: the test plays discovery through the list rule. */
+function renderHome() {
+  const facilities = idleFacilities();
+  const state = new HomeScreenState(facilities, { startTimer: () => {} });
+  const selected: SendTarget[] = [];
+  render(<HomeScreen state={state} onSelect={(target) => selected.push(target)} />);
+  const found = (name: string, port: number, address: string) =>
+    act(() => applyListRule(state.services, state.redraw, facilities.log, srv(name, port), address));
+  return { state, selected, found };
+}
+
+const rowTexts = (i: number) =>
+  screen
+    .getByTestId(`receiver-row-${i}`)
+    .findAll((node) => node.type === 'Text' && typeof node.props.children === 'string')
+    .map((node) => node.props.children as string);
+
+describe('the home screen list', () => {
+  it('shows the searching state until the first receiver, then one row per record in list order', async () => {
+    const { found } = renderHome();
+    expect(screen.getByTestId('searching')).toBeTruthy();
+    expect(screen.queryByTestId('receiver-row-0')).toBeNull();
+
+    await found('Desk._skiffcast._tcp.local', 4567, '192.168.1.20');
+    expect(screen.queryByTestId('searching')).toBeNull();
+    expect(rowTexts(0)).toEqual(['Desk.', 'Port: 4567']);
+    expect(screen.queryByTestId('receiver-row-1')).toBeNull();
+
+    await found('Laptop._skiffcast._tcp.local', 5001, '192.168.1.21');
+    expect(rowTexts(0)).toEqual(['Desk.', 'Port: 4567']);
+    expect(rowTexts(1)).toEqual(['Laptop.', 'Port: 5001']);
+    expect(screen.getByTestId('wifi-hint-icon')).toBeTruthy();
+  });
+
+  it('shows a new port in the same row when a record is replaced', async () => {
+    const { found } = renderHome();
+    await found('Desk._skiffcast._tcp.local', 4567, '192.168.1.20');
+    await found('Laptop._skiffcast._tcp.local', 5001, '192.168.1.21');
+    await found('Desk._skiffcast._tcp.local', 4600, '192.168.1.22');
+    expect(rowTexts(0)).toEqual(['Desk.', 'Port: 4600']);
+    expect(rowTexts(1)).toEqual(['Laptop.', 'Port: 5001']);
+  });
+
+  it.each([
+    ['a name with no "_" shows whole', 'Desk', 'Desk'],
+    ['a name of the usual form keeps the dot', 'Desk._skiffcast._tcp.local', 'Desk.'],
+    ['the text before the first "_"', 'my_pc._skiffcast._tcp.local', 'my'],
+    ['an empty name shows empty', '', ''],
+  ])('display names: %s', async (_case, name, shown) => {
+    const { found, selected } = renderHome();
+    await found(name, 4567, '10.0.0.1');
+    expect(rowTexts(0)).toEqual([shown, 'Port: 4567']);
+    fireEvent.press(screen.getByTestId('receiver-row-0'));
+    expect(selected).toEqual([{ port: 4567, name: shown, address: '10.0.0.1' }]);
+  });
+
+  it('the row and its chevron button each hand over the send target of the record the row shows', async () => {
+    const { found, selected } = renderHome();
+    await found('my_pc._skiffcast._tcp.local', 4567, '10.0.0.1');
+    await found('my_laptop._skiffcast._tcp.local', 5001, '10.0.0.2');
+    fireEvent.press(screen.getByTestId('receiver-open-1'));
+    fireEvent.press(screen.getByTestId('receiver-row-1'));
+    fireEvent.press(screen.getByTestId('receiver-open-0'));
+    expect(selected).toEqual([
+      { port: 5001, name: 'my', address: '10.0.0.2' },
+      { port: 5001, name: 'my', address: '10.0.0.2' },
+      { port: 4567, name: 'my', address: '10.0.0.1' },
+    ]);
+    await found('my_laptop._skiffcast._tcp.local', 6000, '10.0.0.3');
+    fireEvent.press(screen.getByTestId('receiver-row-1'));
+    expect(selected[3]).toEqual({ port: 6000, name: 'my', address: '10.0.0.3' });
+  });
+
+  it('draws a round picture of radius 30 and the name at size 18, weight 500', async () => {
+    const { found } = renderHome();
+    await found('Desk._skiffcast._tcp.local', 4567, '10.0.0.1');
+    const picture = screen.getByLabelText('Desktop picture');
+    expect(StyleSheet.flatten(picture.props.style)).toMatchObject({ width: 60, height: 60, borderRadius: 30 });
+    expect(StyleSheet.flatten(screen.getByText('Desk.').props.style)).toMatchObject({ fontSize: 18, fontWeight: '500' });
+    expect(screen.getByText('Port: 4567')).toBeTruthy();
+  });
+
+  it('selecting without a send screen to open does nothing else', async () => {
+    const facilities = idleFacilities();
+    const state = new HomeScreenState(facilities, { startTimer: () => {} });
+    render(<HomeScreen state={state} />);
+    await act(() => applyListRule(state.services, state.redraw, facilities.log, srv('Desk._skiffcast._tcp.local', 1), '10.0.0.1'));
+    fireEvent.press(screen.getByTestId('receiver-open-0'));
+    expect(screen.getByTestId('receiver-row-0')).toBeTruthy();
+  });
+});

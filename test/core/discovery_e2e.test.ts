@@ -67,7 +67,6 @@ function sendingFacility(sent: { type: number; name: string }[]): DatagramFacili
     async bind(options) {
       const socket = await real.bind(options);
       return {
-        ...socket,
         addMembership: (group, address) => socket.addMembership(group, address),
         onMessage: (handler) => socket.onMessage(handler),
         onError: (handler) => socket.onError(handler),

@@ -4,6 +4,7 @@ import { createDatagramFacility } from '../../src/platform/datagrams';
 import type { DatagramFacility, DatagramSocket } from '../../src/platform/facilities';
 import { HomeScreenState, kSearchingLine } from '../../src/screens/home_state';
 import { MdnsClient } from '../../src/mdns/client';
+import { encodeQuery } from '../../src/mdns/message';
 import { appSocketFactory } from '../../src/screens/home_state';
 import { idleFacilities } from '../support/fake_facilities';
 import { describeInPrivateNetwork } from '../support/private_network';
@@ -16,12 +17,13 @@ async function waitFor(condition: () => boolean, what: string, limitMs = 10_000)
   }
 }
 
-type Fault = 'bind' | 'interfaces' | 'join' | 'send';
+type Fault = 'bind' | 'interfaces' | 'join' | 'send' | 'deaf';
 
 /** The Node datagram facility with one step made to fail, keeping count of the sockets left open. */
 function faultyFacility(fault: Fault | null) {
   const real = createDatagramFacility();
   const open = new Set<DatagramSocket>();
+  const sent: string[] = [];
   const broken = (step: string) => Promise.reject(new Error(`no ${step} today`));
   const facility: DatagramFacility = {
     async bind(options) {
@@ -30,8 +32,13 @@ function faultyFacility(fault: Fault | null) {
       open.add(socket);
       return {
         addMembership: (group, address) => (fault === 'join' ? broken('join') : socket.addMembership(group, address)),
-        send: (bytes, port, address) => (fault === 'send' ? broken('send') : socket.send(bytes, port, address)),
-        onMessage: (handler) => socket.onMessage(handler),
+        send: (bytes, port, address) => {
+          if (fault === 'send') return broken('send');
+          sent.push(`${Buffer.from(bytes).toString('hex')} to ${address}:${port}`);
+          return socket.send(bytes, port, address);
+        },
+        // 'deaf': the network is empty (other tests sharing the namespace may be advertising receivers).
+        onMessage: (handler) => (fault === 'deaf' ? undefined : socket.onMessage(handler)),
         onError: (handler) => socket.onError(handler),
         close: async () => {
           open.delete(socket);
@@ -41,7 +48,7 @@ function faultyFacility(fault: Fault | null) {
     },
     ipv4InterfaceAddresses: () => (fault === 'interfaces' ? broken('interfaces') : real.ipv4InterfaceAddresses()),
   };
-  return { facility, open };
+  return { facility, open, sent };
 }
 
 describeInPrivateNetwork('discovery runs that fail or find nothing', () => {
@@ -64,7 +71,7 @@ describeInPrivateNetwork('discovery runs that fail or find nothing', () => {
   });
 
   it('a run that finds nothing queries once, waits its window, closes its socket and changes nothing', async () => {
-    const { facility, open } = faultyFacility(null);
+    const { facility, open, sent } = faultyFacility('deaf');
     const facilities = idleFacilities({ datagrams: facility });
     let ticks: (() => void) | null = null;
     let stopped = 0;
@@ -91,6 +98,8 @@ describeInPrivateNetwork('discovery runs that fail or find nothing', () => {
     ticks!();
     await waitFor(() => stopped === 2, 'both runs to end');
     expect(open.size).toBe(0);
+    const query = `${Buffer.from(encodeQuery(12, '_skiffcast._tcp')).toString('hex')} to 224.0.0.251:5353`;
+    expect(sent).toEqual([query, query]);
     expect(state.services).toEqual([]);
     expect(state.redraw.version).toBe(0);
     expect(facilities.lines).toEqual([kSearchingLine]);

@@ -93,13 +93,17 @@ describeInPrivateNetwork('skiffcast send', () => {
   });
 
   describe('with a receiver name', () => {
+    // Test files run side by side in one namespace and may announce receivers
+    // of their own: this name is unique to this process.
+    const name = `SendTest${process.pid}`;
+
     it('finds the receiver by discovery, then sends to it', async () => {
-      const advertisement = await advertise({ name: 'Desk', port: sink.port });
+      const advertisement = await advertise({ name, port: sink.port, hostname: `sendtest${process.pid}` });
       try {
-        const result = await skiffcastSend(['--to', 'Desk', '--wait', '20', 'notes.txt'], dir);
+        const result = await skiffcastSend(['--to', name, '--wait', '20', 'notes.txt'], dir);
         await sink.settled();
         expect(result.stdout).toContain(`Connected to 127.0.0.1, ${sink.port}\nFile sent\n`);
-        expect(result.stderr).toContain(`Sending to Desk. at 127.0.0.1:${sink.port}`);
+        expect(result.stderr).toContain(`Sending to ${name}. at 127.0.0.1:${sink.port}`);
         expect(result.status).toBe(0);
         expect(sink.connections[0].bytes.equals(frameOf('notes.txt', Buffer.from('notes')))).toBe(true);
       } finally {
@@ -108,8 +112,8 @@ describeInPrivateNetwork('skiffcast send', () => {
     });
 
     it('gives up after the wait with a clear message when no receiver has that name', async () => {
-      const result = await skiffcastSend(['--to', 'Nobody', '--wait', '1', 'notes.txt'], dir);
-      expect(result.stderr).toContain('No receiver named "Nobody" found in 1 s');
+      const result = await skiffcastSend(['--to', `Nobody${process.pid}`, '--wait', '1', 'notes.txt'], dir);
+      expect(result.stderr).toContain(`No receiver named "Nobody${process.pid}" found in 1 s`);
       expect(result.status).toBe(1);
       expect(sink.connections).toHaveLength(0);
     });

@@ -1,4 +1,4 @@
-import { appendFile, mkdtemp, rm, truncate, unlink, writeFile } from 'node:fs/promises';
+import { appendFile, mkdir, mkdtemp, rm, truncate, unlink, writeFile } from 'node:fs/promises';
 import { randomBytes } from 'node:crypto';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
@@ -64,6 +64,8 @@ const frameOf = (name: string, content: Buffer) => Buffer.concat([encodeFileHead
 interface FailureCase {
   /** The first file's content; null for a file that does not exist. */
   content: Buffer | null;
+  /** The first path names a directory. */
+  directory?: boolean;
   hooks?: FileHooks;
   receiver?: SinkBehaviour;
   /** The failure's description as logged. */
@@ -79,6 +81,10 @@ const cases: Array<[string, FailureCase]> = [
   [
     'a missing file: the connection carries nothing',
     { content: null, description: (f) => `ENOENT: no such file or directory, stat '${f}'`, received: () => ({ atLeast: 0, atMost: 0 }) },
+  ],
+  [
+    'a directory in place of the file: the connection carries nothing',
+    { content: null, directory: true, description: (f) => `not a regular file: '${f}'`, received: () => ({ atLeast: 0, atMost: 0 }) },
   ],
   [
     'a file that cannot be opened: only the header arrives',
@@ -133,6 +139,7 @@ describe('a file that fails', () => {
     try {
       const first = path.join(dir, 'first.bin');
       if (c.content) await writeFile(first, c.content);
+      if (c.directory) await mkdir(first);
       const second = path.join(dir, 'second.bin');
       const secondContent = randomBytes(70_000);
       await writeFile(second, secondContent);

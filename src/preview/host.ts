@@ -168,8 +168,15 @@ export async function startPreviewHost(options: PreviewHostOptions): Promise<Pre
   };
 
   const handle = async (request: IncomingMessage, response: ServerResponse): Promise<void> => {
-    const url = admit(request, true);
-    const path = url.pathname;
+    let path: string;
+    try {
+      path = new URL(request.url ?? '/', 'http://127.0.0.1').pathname;
+    } catch {
+      throw new Refusal(400, 'an address that does not parse');
+    }
+    // The page itself only with the token in its address, where it reads it
+    // from for the bridge; what the page then loads may go by the cookie.
+    const url = admit(request, path !== '/' && path !== '/index.html');
     if (path === kPickedPath) {
       if (request.method !== 'POST') throw new Refusal(405, 'files are stored by POST');
       const encoded = request.headers[kPickedNameHeader];
@@ -202,8 +209,8 @@ export async function startPreviewHost(options: PreviewHostOptions): Promise<Pre
     }
     const file = resolve(webRoot, `.${relative}`);
     if (relative.includes('\0') || !file.startsWith(webRoot + sep)) throw new Refusal(404, 'outside the web build');
-    const firstLoad = tokenMatches(url.searchParams.get('token')) && path === '/';
-    const cookie = firstLoad ? { 'set-cookie': `${cookieName()}=${token}; Path=/; HttpOnly; SameSite=Strict` } : undefined;
+    const pageLoad = path === '/' || path === '/index.html';
+    const cookie = pageLoad ? { 'set-cookie': `${cookieName()}=${token}; Path=/; HttpOnly; SameSite=Strict` } : undefined;
     await sendFile(response, file, cookie);
   };
 

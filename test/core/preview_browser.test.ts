@@ -15,6 +15,7 @@ import { findChromium, launchChromium, type LaunchedChromium } from '../../src/p
 import { startPreviewHost, type PreviewHost } from '../../src/preview/host';
 import { ensureWebBuild, kProjectRoot } from '../../src/preview/web_build';
 import { assertPrivateNetwork, describeInPrivateNetwork } from '../support/private_network';
+import { eventually } from './preview_support';
 
 const chromiumPath = findChromium();
 const inCi = process.env.CI === 'true' || process.env.CI === '1';
@@ -137,6 +138,15 @@ function browserSuite(): void {
     await page.waitForSelector(byTestId('found-client-screen'));
     await page.getByText(`Send to ${kReceiverName}.`, { exact: true }).waitFor();
     await page.getByText('Select files using the button below :)', { exact: true }).waitFor();
+    expect(await page.isVisible(byTestId('upward-arrow'))).toBe(true);
+  }, 30_000);
+
+  it('leaves the hint and the upward arrow when the file chooser is cancelled', async () => {
+    const chooser = page.waitForEvent('filechooser');
+    await page.click(byTestId('action-button'));
+    await (await chooser).setFiles([]);
+    await eventually(() => pageLog.includes('Picker Cancelled by user'), 10_000, 'the picker to report the cancel');
+    expect(await page.isVisible(byTestId('select-files-hint'))).toBe(true);
     expect(await page.isVisible(byTestId('upward-arrow'))).toBe(true);
   }, 30_000);
 

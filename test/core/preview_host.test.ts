@@ -1,7 +1,8 @@
 // The preview host lets in only the page it served: right token, its own
 // Host and Origin, files its picker stored; hostile frames on the bridge end
 // that connection and nothing else.
-import { existsSync } from 'node:fs';
+import { existsSync, readdirSync } from 'node:fs';
+import { request } from 'node:http';
 import { readdir, readFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { WebSocket } from 'ws';
@@ -65,6 +66,7 @@ describe('HTTP requests', () => {
     ['a token one character short', 'SHORT', {}],
     ['a script without token or cookie', '/_expo/app.js', {}],
     ['a cookie with a wrong token', '/_expo/app.js', { cookie: 'skiffcast-preview-PORT=wrong' }],
+    ['the page by its cookie alone, without the token the bridge needs', '/', { cookie: 'COOKIE' }],
     ['a foreign Origin', 'TOKEN', { origin: 'http://evil.example' }],
     ['the Origin of another port', 'TOKEN', { origin: 'http://127.0.0.1:1' }],
     ['an Origin of null', 'TOKEN', { origin: 'null' }],
@@ -73,7 +75,10 @@ describe('HTTP requests', () => {
     ['no port in Host', 'TOKEN', { host: '127.0.0.1' }],
   ])('refuses a request with %s, and keeps serving', async (_case, path, headers) => {
     const resolved = path === 'TOKEN' ? `/?token=${host.token}` : path === 'SHORT' ? `/?token=${host.token.slice(1)}` : path;
-    const withPort = Object.fromEntries(Object.entries(headers).map(([name, value]) => [name, value.replace('PORT', String(host.port))]));
+    const cookie = `skiffcast-preview-${host.port}=${host.token}`;
+    const withPort = Object.fromEntries(
+      Object.entries(headers).map(([name, value]) => [name, value.replace('PORT', String(host.port)).replace('COOKIE', cookie)]),
+    );
     const answer = await http(host.port, resolved, { headers: withPort });
     expect(answer.status).toBe(403);
     expect(answer.body.toString()).not.toContain('Skiff Cast');
@@ -132,6 +137,22 @@ describe('HTTP requests', () => {
     const answer = await http(host.port, `/picked?token=${host.token}`, { method: 'POST', headers: withOrigin, body: Buffer.from('x') });
     expect(answer.status).toBe(status);
     await expect(readdir(host.cacheFolder)).resolves.toEqual([]);
+    await stillServes();
+  });
+
+  it('stores nothing of an upload cut off midway', async () => {
+    const sent = request({
+      host: '127.0.0.1',
+      port: host.port,
+      path: `/picked?token=${host.token}`,
+      method: 'POST',
+      headers: { origin: host.origin, [kPickedNameHeader]: 'cut.bin', 'content-length': '1000000' },
+    });
+    sent.on('error', () => {});
+    sent.write(Buffer.alloc(300_000, 1));
+    await eventually(() => existsSync(host.cacheFolder) && readdirSync(host.cacheFolder).length === 1, 5000, 'the upload to begin');
+    sent.destroy();
+    await eventually(() => readdirSync(host.cacheFolder).length === 0, 5000, 'the partial upload to go');
     await stillServes();
   });
 

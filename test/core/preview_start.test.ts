@@ -1,0 +1,57 @@
+// `npm start` as a user runs it: scripts/start.sh prints the address with its
+// token, serves, and Ctrl-C (SIGINT to its process group, as a terminal
+// sends it) stops the host, which removes its cache folder on the way out.
+import { spawn } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { mkdtemp, readdir, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { kProjectRoot } from '../../src/preview/web_build';
+import { describeInPrivateNetwork } from '../support/private_network';
+import { http, upload } from './preview_support';
+
+describeInPrivateNetwork('scripts/start.sh', () => {
+  it.each(['SIGINT', 'SIGTERM'] as const)('serves at the address it prints and stops cleanly on %s', async (signal) => {
+    const temporary = await mkdtemp(join(tmpdir(), 'preview-start-'));
+    const child = spawn('bash', [join(kProjectRoot, 'scripts', 'start.sh'), '--no-open', '--no-build'], {
+      cwd: kProjectRoot,
+      env: { ...process.env, TMPDIR: temporary },
+      stdio: ['ignore', 'pipe', 'pipe'],
+      detached: true,
+    });
+    let output = '';
+    child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    const exited = new Promise<number | null>((resolve) => child.once('exit', (status) => resolve(status)));
+    try {
+      const address = await new Promise<URL>((resolve, reject) => {
+        const timer = setTimeout(() => reject(new Error(`no address printed:\n${output}`)), 30_000);
+        child.stdout.on('data', () => {
+          const match = /Skiff Cast preview: (http:\/\/127\.0\.0\.1:\d+\/\?token=[\w-]+)/.exec(output);
+          if (match) {
+            clearTimeout(timer);
+            resolve(new URL(match[1]));
+          }
+        });
+      });
+      const port = Number(address.port);
+      const token = address.searchParams.get('token')!;
+      expect(token.length).toBeGreaterThanOrEqual(32);
+      const host = { port, token, origin: address.origin } as Parameters<typeof upload>[0];
+      const stored = await upload(host, 'kept.txt', Buffer.from('kept for now'));
+      expect(stored.path.startsWith(temporary)).toBe(true);
+      expect(existsSync(stored.path)).toBe(true);
+      expect((await http(port, '/')).status).toBe(403);
+
+      process.kill(-child.pid!, signal);
+      expect(await exited).toBe(0);
+      expect(output).toContain(`Stopping the preview host (${signal})`);
+      expect(existsSync(dirname(dirname(stored.path)))).toBe(false);
+      expect((await readdir(temporary)).filter((name) => name.startsWith('skiffcast-preview-'))).toEqual([]);
+      await expect(http(port, `/?token=${token}`)).rejects.toThrow(/ECONNREFUSED/);
+    } finally {
+      if (child.exitCode === null) process.kill(-child.pid!, 'SIGKILL');
+      await rm(temporary, { recursive: true, force: true });
+    }
+  }, 60_000);
+});

@@ -176,7 +176,7 @@ export async function startPreviewHost(options: PreviewHostOptions): Promise<Pre
     }
     // The page itself only with the token in its address, where it reads it
     // from for the bridge; what the page then loads may go by the cookie.
-    const url = admit(request, path !== '/' && path !== '/index.html');
+    admit(request, path !== '/' && path !== '/index.html');
     if (path === kPickedPath) {
       if (request.method !== 'POST') throw new Refusal(405, 'files are stored by POST');
       const encoded = request.headers[kPickedNameHeader];

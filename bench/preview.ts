@@ -33,7 +33,7 @@ if (process.env.SKIFFCAST_NETNS !== '1') {
 
 const GiB = 1024 ** 3;
 const MiB = 1024 ** 2;
-const kName = 'Bench Desk';
+const kName = 'Preview Desk';
 const tsxCli = require.resolve('tsx/cli');
 const cli = join(kProjectRoot, 'src', 'desktop', 'cli.ts');
 const seconds = (ms: number) => `${(ms / 1000).toFixed(2)} s`;

@@ -1,0 +1,187 @@
+// npm run bench:discovery: discovery against a real multicast DNS responder
+// (@homebridge/ciao) inside the private network namespace.
+//  1. Time from a run's start to the first listed row, median of N starts,
+//     beside the responder's own answer delay to the same query.
+//  2. CPU time, memory and open file descriptors of this process over 60 s
+//     of discovery with the 2-second search timer, sampled every 5 s.
+// Prints figures; never fails on them. Options: --starts N, --seconds N.
+import { createSocket } from 'node:dgram';
+import { readdirSync } from 'node:fs';
+import { MdnsClient, kMdnsGroup, kMdnsPort } from '../src/mdns/client';
+import { encodeQuery, readMessage } from '../src/mdns/message';
+import { createDatagramFacility } from '../src/platform/datagrams';
+import { HomeScreenState, appSocketFactory, kServiceType } from '../src/screens/home_state';
+import { advertise } from '../test/support/ciao_responder';
+import { assertPrivateNetwork } from '../test/support/private_network';
+
+const kInstance = 'Bench-desk';
+const kInstanceName = `${kInstance}._skiffcast._tcp.local`;
+
+function option(name: string, fallback: number): number {
+  const at = process.argv.indexOf(`--${name}`);
+  const value = at >= 0 ? Number(process.argv[at + 1]) : NaN;
+  return Number.isFinite(value) && value > 0 ? value : fallback;
+}
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+const median = (values: number[]) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = sorted.length >> 1;
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+};
+const ms = (value: number) => `${value.toFixed(1)} ms`;
+const describe = (values: number[]) =>
+  `median ${ms(median(values))}, min ${ms(Math.min(...values))}, max ${ms(Math.max(...values))} (n = ${values.length})`;
+const openDescriptors = () => readdirSync('/proc/self/fd').length;
+
+const silence = { log: () => {}, reportUnhandled: (failure: unknown) => console.error(`run failed: ${String(failure)}`) };
+
+/** One home-screen state, one run; milliseconds from set-up to the row for our receiver. */
+async function timeToFirstRow(): Promise<number> {
+  const datagrams = createDatagramFacility();
+  let client: MdnsClient | null = null;
+  const state = new HomeScreenState(
+    { ...stubFacilities(), datagrams, ...silence },
+    {
+      startTimer: () => {},
+      createClient: () => {
+        client = new MdnsClient({ socketFactory: appSocketFactory(datagrams), interfaceAddresses: () => datagrams.ipv4InterfaceAddresses() });
+        return client;
+      },
+    },
+  );
+  const started = performance.now();
+  const listed = new Promise<number>((resolve) => {
+    state.redraw.subscribe(() => {
+      if (state.services.some((s) => s.record.name === kInstanceName)) resolve(performance.now() - started);
+    });
+  });
+  state.setUp();
+  const elapsed = await Promise.race([listed, sleep(10_000).then(() => NaN)]);
+  await (client as MdnsClient | null)?.stop(); // ends the run's PTR lookup at once
+  return elapsed;
+}
+
+/** Milliseconds from sending the PTR query on a plain socket to the responder's answer naming our receiver. */
+async function responderAnswerDelay(): Promise<number> {
+  const socket = createSocket({ type: 'udp4', reuseAddr: true });
+  await new Promise<void>((resolve) => socket.bind(kMdnsPort, '0.0.0.0', resolve));
+  socket.addMembership(kMdnsGroup, '127.0.0.1');
+  let sentAt = 0;
+  const answered = new Promise<number>((resolve) => {
+    socket.on('message', (bytes) => {
+      const reading = readMessage(bytes, Date.now());
+      if (reading.kind === 'records' && reading.records.some((r) => r.type === 12 && r.domainName === kInstanceName)) {
+        resolve(performance.now() - sentAt);
+      }
+    });
+  });
+  sentAt = performance.now();
+  socket.send(encodeQuery(12, kServiceType), kMdnsPort, kMdnsGroup);
+  const elapsed = await Promise.race([answered, sleep(10_000).then(() => NaN)]);
+  await new Promise<void>((resolve) => socket.close(() => resolve()));
+  return elapsed;
+}
+
+function stubFacilities() {
+  const never = () => new Promise<never>(() => {});
+  return {
+    tcp: { connect: never },
+    files: { length: never, open: never },
+    picker: { pick: never },
+    pdf: { renderFirstPage: never },
+    imageUri: (path: string) => `file://${path}`,
+  };
+}
+
+async function soak(seconds: number): Promise<void> {
+  const datagrams = createDatagramFacility();
+  let timer: ReturnType<typeof setInterval> | undefined;
+  let runs = 0;
+  let open = 0;
+  const lines: string[] = [];
+  const state = new HomeScreenState(
+    { ...stubFacilities(), datagrams, log: (line) => lines.push(line), reportUnhandled: silence.reportUnhandled },
+    {
+      startTimer: (tick, period) => {
+        timer = setInterval(tick, period);
+      },
+      createClient: () => {
+        runs++;
+        open++;
+        const client = new MdnsClient({ socketFactory: appSocketFactory(datagrams), interfaceAddresses: () => datagrams.ipv4InterfaceAddresses() });
+        const stop = client.stop.bind(client);
+        client.stop = async () => {
+          await stop();
+          open--;
+        };
+        return client;
+      },
+    },
+  );
+  console.log(`\n${seconds} s of discovery (a run every 2 s), sampled every 5 s:`);
+  console.log('   time   cpu user+sys   rss MB   heap MB   open fds   runs open   runs so far   rows');
+  const cpuStart = process.cpuUsage();
+  const begun = performance.now();
+  const samples: { rss: number; heap: number; fds: number }[] = [];
+  const sample = () => {
+    const cpu = process.cpuUsage(cpuStart);
+    const memory = process.memoryUsage();
+    const row = { rss: memory.rss / 2 ** 20, heap: memory.heapUsed / 2 ** 20, fds: openDescriptors() };
+    samples.push(row);
+    const t = (performance.now() - begun) / 1000;
+    console.log(
+      `${t.toFixed(0).padStart(5)} s ${((cpu.user + cpu.system) / 1000).toFixed(0).padStart(11)} ms ${row.rss.toFixed(1).padStart(8)} ${row.heap.toFixed(1).padStart(9)} ${String(row.fds).padStart(10)} ${String(open).padStart(11)} ${String(runs).padStart(13)} ${String(state.services.length).padStart(6)}`,
+    );
+  };
+  state.setUp();
+  sample();
+  for (let t = 5; t <= seconds; t += 5) {
+    await sleep(5000);
+    sample();
+  }
+  clearInterval(timer);
+  while (open > 0) await sleep(50);
+  const cpu = process.cpuUsage(cpuStart);
+  const second = samples[Math.min(2, samples.length - 1)];
+  const last = samples[samples.length - 1];
+  console.log(`after the timer stopped and every run ended: ${openDescriptors()} open fds`);
+  console.log(`cpu: ${((cpu.user + cpu.system) / 1000).toFixed(0)} ms over ${seconds} s (${((cpu.user + cpu.system) / 10 / seconds / 1000).toFixed(2)} % of one core)`);
+  console.log(`growth from 10 s to the end: rss ${(last.rss - second.rss).toFixed(1)} MB, heap ${(last.heap - second.heap).toFixed(1)} MB, fds ${last.fds - second.fds}`);
+  console.log(`log lines: ${lines.length} (${lines.filter((l) => l === 'Searching......').length} "Searching......")`);
+}
+
+async function main(): Promise<void> {
+  assertPrivateNetwork();
+  const starts = option('starts', 10);
+  const seconds = option('seconds', 60);
+  const ad = await advertise({ name: kInstance, port: 4567, hostname: 'bench-desk' });
+  try {
+    // A responder multicasts a record at most once a second (RFC 6762 6),
+    // so the measurements keep 1.5 s apart.
+    const rows: number[] = [];
+    const answers: number[] = [];
+    for (let i = 0; i < starts; i++) {
+      await sleep(1500);
+      answers.push(await responderAnswerDelay());
+      await sleep(1500);
+      rows.push(await timeToFirstRow());
+    }
+    console.log(`Discovery against @homebridge/ciao, ${starts} starts each:`);
+    console.log(`  start to first listed row:        ${describe(rows.filter(Number.isFinite))}`);
+    console.log(`  responder's answer to the query:  ${describe(answers.filter(Number.isFinite))}`);
+    const missed = rows.filter((v) => !Number.isFinite(v)).length + answers.filter((v) => !Number.isFinite(v)).length;
+    if (missed) console.log(`  no answer within 10 s: ${missed}`);
+    await soak(seconds);
+  } finally {
+    await ad.stop();
+  }
+}
+
+main().then(
+  () => process.exit(0),
+  (failure) => {
+    console.error(failure);
+    process.exit(1);
+  },
+);

@@ -115,7 +115,7 @@ export class ProgressBar {
   }
 
   /** The bar's text for the current state, fitted to `width` columns. */
-  text(width = this.stream.columns ?? 80): string {
+  text(width = this.stream.columns || 80): string {
     const elapsed = (this.now() - this.started) / 1000;
     const rate = elapsed > 0 ? this.done / elapsed : NaN;
     const left = this.done >= this.total ? 0 : rate > 0 ? (this.total - this.done) / rate : NaN;

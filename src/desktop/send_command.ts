@@ -6,11 +6,12 @@
 // status 0 when every file was sent, 1 when any failed, 2 for a usage error.
 // With a NAME the receiver is first found by the app's own discovery.
 import * as path from 'node:path';
-import type { Facilities } from '../platform/facilities';
+import type { Facilities, TcpConnection, TcpFacility } from '../platform/facilities';
 import { platformFacilities } from '../platform/platform_facilities';
 import { FoundClientScreenState } from '../screens/found_client_state';
 import { sendToDesktopClientHelper, type SendObserver } from '../screens/file_sender';
 import { HomeScreenState } from '../screens/home_state';
+import { encodeFileHeader, fileNameOf } from '../screens/transfer_stream';
 import { SelectedFile } from '../screens/models/selected_file';
 import { displayName, sendTargetOf, type SendTarget, type ServiceModel } from '../screens/models/service_model';
 import { formatBytes, formatRate, ProgressBar, type ProgressStream } from './progress';
@@ -106,6 +107,90 @@ export async function findReceiver(facilities: Facilities, name: string, waitSec
   });
 }
 
+/** The piece size in which the progress bar follows bytes taken by a connection. */
+const kProgressPiece = 1024 * 1024;
+/** Pieces handed on and not yet taken, at most. */
+const kProgressPiecesInFlight = 8;
+
+/**
+ * A connection that counts the bytes it has taken. Node confirms a batch of
+ * writes only once the whole batch is out, so queued bytes are handed on as
+ * views of kProgressPiece, a few at a time, each counted once taken. The
+ * bytes on the wire are the same; queue() still never waits.
+ */
+class CountingConnection implements TcpConnection {
+  private pending: Uint8Array[] = [];
+  private inFlight = 0;
+  private taken = 0;
+  private failure: unknown = null;
+  private waiters: Array<{ resolve: () => void; reject: (failure: unknown) => void }> = [];
+
+  constructor(
+    private readonly inner: TcpConnection,
+    private readonly onTaken: (taken: number) => void,
+  ) {}
+
+  peer = () => this.inner.peer();
+
+  queue(bytes: Uint8Array): void {
+    for (let offset = 0; offset < bytes.length; offset += kProgressPiece) {
+      this.pending.push(bytes.subarray(offset, Math.min(bytes.length, offset + kProgressPiece)));
+    }
+    this.pump();
+  }
+
+  waitUntilTaken(): Promise<void> {
+    if (this.failure) return Promise.reject(this.failure);
+    if (this.pending.length === 0 && this.inFlight === 0) return Promise.resolve();
+    return new Promise((resolve, reject) => this.waiters.push({ resolve, reject }));
+  }
+
+  async shutdownSending(): Promise<void> {
+    await this.waitUntilTaken();
+    await this.inner.shutdownSending();
+  }
+
+  abandon(): void {
+    this.pending = [];
+    this.inner.abandon();
+  }
+
+  private pump(): void {
+    while (!this.failure && this.inFlight < kProgressPiecesInFlight && this.pending.length > 0) {
+      const piece = this.pending.shift()!;
+      this.inFlight += 1;
+      this.inner.queue(piece);
+      this.inner.waitUntilTaken().then(
+        () => {
+          this.inFlight -= 1;
+          this.taken += piece.length;
+          this.onTaken(this.taken);
+          this.pump();
+        },
+        (failure) => {
+          this.failure ??= failure;
+          this.pending = [];
+          for (const waiter of this.waiters.splice(0)) waiter.reject(failure);
+        },
+      );
+    }
+    if (!this.failure && this.pending.length === 0 && this.inFlight === 0) {
+      for (const waiter of this.waiters.splice(0)) waiter.resolve();
+    }
+  }
+}
+
+/** The TCP facility with a count, per connection, of the bytes taken so far (header included). */
+export function countingTcp(inner: TcpFacility, onTaken: (taken: number) => void): TcpFacility {
+  return {
+    async connect(host, port) {
+      const connection = await inner.connect(host, port);
+      onTaken(0);
+      return new CountingConnection(connection, onTaken);
+    },
+  };
+}
+
 export interface SendSummary {
   sent: number;
   failed: number;
@@ -133,19 +218,32 @@ export async function sendFiles(
     if (bar) bar.aside(write);
     else write();
   };
-  const screen = new FoundClientScreenState(target, { ...facilities, log: print });
+  // Bytes taken by the current connection, header included.
+  let taken = 0;
+  let headerLength = 0;
+  const showProgress = () => bar?.update(Math.max(0, taken - headerLength));
+  // The count costs a little speed, so it is only made for a bar that is shown.
+  const tcp =
+    err.isTTY === true
+      ? countingTcp(facilities.tcp, (count) => {
+          taken = count;
+          showProgress();
+        })
+      : facilities.tcp;
+  const screen = new FoundClientScreenState(target, { ...facilities, tcp, log: print });
   screen.files = files.map((file) => new SelectedFile(file));
+  // Rate and time left move on even while a slow receiver takes nothing.
+  const ticker = setInterval(showProgress, 250);
+  ticker.unref();
 
   const summary: SendSummary = { sent: 0, failed: 0, bytes: 0, seconds: 0 };
   const sizes = new Map<SelectedFile, number>();
   const observer: SendObserver = {
     fileStarted(file, size) {
       sizes.set(file, size);
+      headerLength = encodeFileHeader(fileNameOf(file.path), size).length;
       bar = new ProgressBar(err, path.basename(file.path), size);
-      bar.update(0);
-    },
-    contentQueued(_file, sent) {
-      bar?.update(sent);
+      showProgress();
     },
     fileEnded(file, failure) {
       if (failure === null) {
@@ -159,7 +257,11 @@ export async function sendFiles(
     },
   };
   const started = performance.now();
-  await sendToDesktopClientHelper(screen, { observer });
+  try {
+    await sendToDesktopClientHelper(screen, { observer });
+  } finally {
+    clearInterval(ticker);
+  }
   summary.seconds = (performance.now() - started) / 1000;
   return summary;
 }

@@ -12,248 +12,252 @@ import { bridgedDatagrams, bridgedFiles, bridgedPdf, bridgedTcp } from '../../sr
 import { assertPrivateNetwork, describeInPrivateNetwork } from '../support/private_network';
 import { eventually, pageClient, startTestHost, upload, type TestHost } from './preview_support';
 
-let host: TestHost;
-let client: BridgeClient;
-const pageLines: string[] = [];
-
-beforeEach(async () => {
-  host = await startTestHost();
-  client = pageClient(host, pageLines);
-});
-
-afterEach(async () => {
-  client.close();
-  await host.dispose();
-});
-
-describe('file access', () => {
-  it.each([
-    ['empty', 0, 1024],
-    ['one byte', 1, 1024],
-    ['smaller than a read', 1000, 4096],
-    ['a whole number of reads', 3 * 65_536, 65_536],
-    ['an odd size over several reads', 5 * 1024 * 1024 + 17, 1024 * 1024],
-  ])('reads a file that is %s exactly as stored', async (_case, size, chunk) => {
-    const bytes = randomBytes(size);
-    const stored = await upload(host, 'data.bin', bytes);
-    const files = bridgedFiles(client);
-    expect(await files.length(stored.path)).toBe(size);
-    const handle = await files.open(stored.path);
-    const pieces: Buffer[] = [];
-    for (;;) {
-      const piece = await handle.read(chunk);
-      expect(piece.length).toBeLessThanOrEqual(chunk);
-      if (piece.length === 0) break;
-      pieces.push(Buffer.from(piece));
-    }
-    await handle.close();
-    expect(Buffer.concat(pieces).equals(bytes)).toBe(true);
-  });
-
-  it('fails a read on a closed file and goes on serving others', async () => {
-    const stored = await upload(host, 'a.txt', Buffer.from('abc'));
-    const files = bridgedFiles(client);
-    const handle = await files.open(stored.path);
-    await handle.close();
-    await expect(handle.read(10)).rejects.toThrow(/no open file/);
-    const again = await files.open(stored.path);
-    expect(Buffer.from(await again.read(10)).toString()).toBe('abc');
-    await again.close();
-  });
-
-  it('fails what waits on the bridge when the host goes away, and the page says why', async () => {
-    const stored = await upload(host, 'a.txt', Buffer.from('abc'));
-    const handle = await bridgedFiles(client).open(stored.path);
-    await host.stop();
-    await expect(handle.read(10)).rejects.toThrow(/the preview host closed the bridge/);
-  });
-});
-
-/** A TCP receiver on 127.0.0.1 that keeps what each connection brought and how it ended. */
-async function tcpReceiver(): Promise<{
-  server: Server;
-  port: number;
-  arrived: { bytes: Buffer; end: 'clean' | 'reset' | null }[];
-}> {
-  const arrived: { bytes: Buffer; end: 'clean' | 'reset' | null }[] = [];
-  const server = createServer({ allowHalfOpen: true }, (socket: Socket) => {
-    const entry = { bytes: Buffer.alloc(0), end: null as 'clean' | 'reset' | null };
-    arrived.push(entry);
-    socket.on('data', (chunk: Buffer) => {
-      entry.bytes = Buffer.concat([entry.bytes, chunk]);
-    });
-    socket.on('end', () => {
-      entry.end ??= 'clean';
-      socket.end();
-    });
-    socket.on('error', () => {
-      entry.end = 'reset';
-    });
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  return { server, port: (server.address() as AddressInfo).port, arrived };
-}
-
-describe('TCP connections', () => {
-  it('carries every queued byte in order, then ends the stream cleanly', async () => {
-    const receiver = await tcpReceiver();
-    try {
-      const connection = await bridgedTcp(client).connect('127.0.0.1', receiver.port);
-      expect(connection.peer()).toEqual({ address: '127.0.0.1', port: receiver.port });
-      const whole = randomBytes(3 * 1024 * 1024 + 5);
-      // Pieces of several sizes, some of them views into a larger buffer.
-      const cuts = [0, 1, 13, 65_536, 1_000_000, 2_500_000, whole.length];
-      for (let i = 1; i < cuts.length; i++) connection.queue(new Uint8Array(whole.buffer, whole.byteOffset + cuts[i - 1], cuts[i] - cuts[i - 1]));
-      await connection.waitUntilTaken();
-      await connection.shutdownSending();
-      await eventually(() => receiver.arrived[0]?.end === 'clean', 10_000, 'the clean end');
-      expect(receiver.arrived).toHaveLength(1);
-      expect(receiver.arrived[0].bytes.equals(whole)).toBe(true);
-    } finally {
-      receiver.server.close();
-    }
-  });
-
-  it('resets an abandoned connection, so the receiver never takes it for a whole frame', async () => {
-    const receiver = await tcpReceiver();
-    try {
-      const connection = await bridgedTcp(client).connect('127.0.0.1', receiver.port);
-      connection.queue(Buffer.from('the first half'));
-      await connection.waitUntilTaken();
-      await eventually(() => receiver.arrived[0]?.bytes.length === 14, 5000, 'the first half');
-      connection.abandon();
-      await eventually(() => receiver.arrived[0].end !== null, 5000, 'the end of the connection');
-      expect(receiver.arrived[0].end).toBe('reset');
-    } finally {
-      receiver.server.close();
-    }
-  });
-
-  it('resets the connections a page left mid-frame when its bridge ends', async () => {
-    const receiver = await tcpReceiver();
-    try {
-      const connection = await bridgedTcp(client).connect('127.0.0.1', receiver.port);
-      connection.queue(Buffer.from('part of a frame'));
-      await connection.waitUntilTaken();
-      client.close();
-      await eventually(() => receiver.arrived[0]?.end !== null, 5000, 'the end of the connection');
-      expect(receiver.arrived[0].end).toBe('reset');
-      await expect(connection.waitUntilTaken()).rejects.toThrow(/closed the bridge/);
-    } finally {
-      receiver.server.close();
-    }
-  });
-
-  it('reports a refused connection, and the bridge goes on', async () => {
-    const receiver = await tcpReceiver();
-    const port = receiver.port;
-    await new Promise((resolve) => receiver.server.close(resolve));
-    await expect(bridgedTcp(client).connect('127.0.0.1', port)).rejects.toThrow(/ECONNREFUSED/);
-    expect(await bridgedDatagrams(client).ipv4InterfaceAddresses()).toContain('127.0.0.1');
-  });
-});
-
-describe('datagram sockets', () => {
-  let plain: UdpSocket;
-  let plainPort: number;
-  const heard: { bytes: Buffer; from: RemoteInfo }[] = [];
+// The host runs only inside the private network namespace, like everything
+// that the app's facilities drive.
+describeInPrivateNetwork('the page facilities through the preview host', () => {
+  let host: TestHost;
+  let client: BridgeClient;
+  const pageLines: string[] = [];
 
   beforeEach(async () => {
-    heard.length = 0;
-    plain = createSocket('udp4');
-    plain.on('message', (bytes, from) => heard.push({ bytes, from }));
-    await new Promise<void>((resolve) => plain.bind(0, '127.0.0.1', resolve));
-    plainPort = plain.address().port;
+    host = await startTestHost();
+    client = pageClient(host, pageLines);
   });
 
-  afterEach(() => {
-    plain.close();
+  afterEach(async () => {
+    client.close();
+    await host.dispose();
   });
 
-  it('sends and receives datagrams of every byte value through a host socket', async () => {
-    const socket = await bridgedDatagrams(client).bind({ host: '127.0.0.1', port: 0, reuseAddress: true, reusePort: false });
-    const received: { bytes: Uint8Array; sender: DatagramSender }[] = [];
-    socket.onMessage((bytes, sender) => received.push({ bytes: Uint8Array.from(bytes), sender }));
-
-    const everyByte = Uint8Array.from({ length: 256 }, (_, i) => i);
-    await socket.send(everyByte, plainPort, '127.0.0.1');
-    await eventually(() => heard.length === 1, 5000, 'the datagram at the plain socket');
-    expect(heard[0].bytes.equals(Buffer.from(everyByte))).toBe(true);
-
-    const answers = [Buffer.from([0]), randomBytes(1200), Buffer.alloc(0)];
-    for (const answer of answers) plain.send(answer, heard[0].from.port, '127.0.0.1');
-    await eventually(() => received.length === answers.length, 5000, 'the answers');
-    expect(received.map((entry) => Buffer.from(entry.bytes))).toEqual(answers);
-    expect(received[0].sender).toEqual({ address: '127.0.0.1', port: plainPort });
-
-    await socket.close();
-    plain.send(Buffer.from('after close'), heard[0].from.port, '127.0.0.1');
-    await new Promise((resolve) => setTimeout(resolve, 200));
-    expect(received).toHaveLength(answers.length);
-    await socket.close();
-  });
-
-  it('reports a bind that fails, and a socket whose bridge is gone', async () => {
-    const datagrams = bridgedDatagrams(client);
-    await expect(datagrams.bind({ host: '203.0.113.9', port: 0, reuseAddress: false, reusePort: false })).rejects.toThrow(/EADDRNOTAVAIL/);
-    const socket = await datagrams.bind({ host: '127.0.0.1', port: 0, reuseAddress: false, reusePort: false });
-    const failures: Error[] = [];
-    socket.onError((failure) => failures.push(failure));
-    await host.stop();
-    await eventually(() => failures.length === 1, 5000, 'the error');
-    expect(failures[0].message).toMatch(/the preview host closed the bridge/);
-    await expect(socket.send(new Uint8Array([1]), plainPort, '127.0.0.1')).rejects.toThrow(/closed the bridge/);
-    await expect(socket.close()).resolves.toBeUndefined();
-  });
-});
-
-describeInPrivateNetwork('multicast through the host', () => {
-  it('joins a group on loopback and hears what is sent to it', async () => {
-    assertPrivateNetwork();
-    const datagrams = bridgedDatagrams(client);
-    const options = { host: '0.0.0.0', port: 5353, reuseAddress: true, reusePort: false, multicastTtl: 1 };
-    const listener = await datagrams.bind(options);
-    const sender = await datagrams.bind(options);
-    try {
-      const heard: Buffer[] = [];
-      listener.onMessage((bytes) => heard.push(Buffer.from(bytes)));
-      await listener.addMembership('224.0.0.251', '127.0.0.1');
-      const query = randomBytes(40);
-      await sender.send(query, 5353, '224.0.0.251');
-      await eventually(() => heard.some((bytes) => bytes.equals(query)), 5000, 'the multicast datagram');
-    } finally {
-      await listener.close();
-      await sender.close();
-    }
-  });
-});
-
-describe('PDF pages', () => {
-  const fixtures = join(__dirname, '..', 'fixtures', 'selection');
-
-  it('renders the first page of a stored PDF on the host and hands the page its image bytes', async () => {
-    const stored = await upload(host, 'one_page.pdf', await readFile(join(fixtures, 'one_page.pdf')));
-    const images: { bytes: Buffer; type: string }[] = [];
-    const pdf = bridgedPdf(client, (bytes, type) => {
-      images.push({ bytes: Buffer.from(bytes), type });
-      return `test-image:${images.length}`;
+  describe('file access', () => {
+    it.each([
+      ['empty', 0, 1024],
+      ['one byte', 1, 1024],
+      ['smaller than a read', 1000, 4096],
+      ['a whole number of reads', 3 * 65_536, 65_536],
+      ['an odd size over several reads', 5 * 1024 * 1024 + 17, 1024 * 1024],
+    ])('reads a file that is %s exactly as stored', async (_case, size, chunk) => {
+      const bytes = randomBytes(size);
+      const stored = await upload(host, 'data.bin', bytes);
+      const files = bridgedFiles(client);
+      expect(await files.length(stored.path)).toBe(size);
+      const handle = await files.open(stored.path);
+      const pieces: Buffer[] = [];
+      for (;;) {
+        const piece = await handle.read(chunk);
+        expect(piece.length).toBeLessThanOrEqual(chunk);
+        if (piece.length === 0) break;
+        pieces.push(Buffer.from(piece));
+      }
+      await handle.close();
+      expect(Buffer.concat(pieces).equals(bytes)).toBe(true);
     });
-    const page = await pdf.renderFirstPage(stored.path, 80, 100);
-    expect(page).toEqual({ width: 80, height: 100, uri: 'test-image:1' });
-    expect(images[0].type).toBe('image/png');
-    expect(images[0].bytes.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))).toBe(true);
-    // The PNG's own header holds the page's size.
-    expect([images[0].bytes.readUInt32BE(16), images[0].bytes.readUInt32BE(20)]).toEqual([80, 100]);
+
+    it('fails a read on a closed file and goes on serving others', async () => {
+      const stored = await upload(host, 'a.txt', Buffer.from('abc'));
+      const files = bridgedFiles(client);
+      const handle = await files.open(stored.path);
+      await handle.close();
+      await expect(handle.read(10)).rejects.toThrow(/no open file/);
+      const again = await files.open(stored.path);
+      expect(Buffer.from(await again.read(10)).toString()).toBe('abc');
+      await again.close();
+    });
+
+    it('fails what waits on the bridge when the host goes away, and the page says why', async () => {
+      const stored = await upload(host, 'a.txt', Buffer.from('abc'));
+      const handle = await bridgedFiles(client).open(stored.path);
+      await host.stop();
+      await expect(handle.read(10)).rejects.toThrow(/the preview host closed the bridge/);
+    });
   });
 
-  it.each(['broken.pdf', 'zero_pages.pdf'])('gives no page for %s', async (name) => {
-    const stored = await upload(host, name, await readFile(join(fixtures, name)));
-    await expect(bridgedPdf(client, () => 'unused').renderFirstPage(stored.path, 80, 100)).resolves.toBeNull();
+  /** A TCP receiver on 127.0.0.1 that keeps what each connection brought and how it ended. */
+  async function tcpReceiver(): Promise<{
+    server: Server;
+    port: number;
+    arrived: { bytes: Buffer; end: 'clean' | 'reset' | null }[];
+  }> {
+    const arrived: { bytes: Buffer; end: 'clean' | 'reset' | null }[] = [];
+    const server = createServer({ allowHalfOpen: true }, (socket: Socket) => {
+      const entry = { bytes: Buffer.alloc(0), end: null as 'clean' | 'reset' | null };
+      arrived.push(entry);
+      socket.on('data', (chunk: Buffer) => {
+        entry.bytes = Buffer.concat([entry.bytes, chunk]);
+      });
+      socket.on('end', () => {
+        entry.end ??= 'clean';
+        socket.end();
+      });
+      socket.on('error', () => {
+        entry.end = 'reset';
+      });
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    return { server, port: (server.address() as AddressInfo).port, arrived };
+  }
+
+  describe('TCP connections', () => {
+    it('carries every queued byte in order, then ends the stream cleanly', async () => {
+      const receiver = await tcpReceiver();
+      try {
+        const connection = await bridgedTcp(client).connect('127.0.0.1', receiver.port);
+        expect(connection.peer()).toEqual({ address: '127.0.0.1', port: receiver.port });
+        const whole = randomBytes(3 * 1024 * 1024 + 5);
+        // Pieces of several sizes, some of them views into a larger buffer.
+        const cuts = [0, 1, 13, 65_536, 1_000_000, 2_500_000, whole.length];
+        for (let i = 1; i < cuts.length; i++) connection.queue(new Uint8Array(whole.buffer, whole.byteOffset + cuts[i - 1], cuts[i] - cuts[i - 1]));
+        await connection.waitUntilTaken();
+        await connection.shutdownSending();
+        await eventually(() => receiver.arrived[0]?.end === 'clean', 10_000, 'the clean end');
+        expect(receiver.arrived).toHaveLength(1);
+        expect(receiver.arrived[0].bytes.equals(whole)).toBe(true);
+      } finally {
+        receiver.server.close();
+      }
+    });
+
+    it('resets an abandoned connection, so the receiver never takes it for a whole frame', async () => {
+      const receiver = await tcpReceiver();
+      try {
+        const connection = await bridgedTcp(client).connect('127.0.0.1', receiver.port);
+        connection.queue(Buffer.from('the first half'));
+        await connection.waitUntilTaken();
+        await eventually(() => receiver.arrived[0]?.bytes.length === 14, 5000, 'the first half');
+        connection.abandon();
+        await eventually(() => receiver.arrived[0].end !== null, 5000, 'the end of the connection');
+        expect(receiver.arrived[0].end).toBe('reset');
+      } finally {
+        receiver.server.close();
+      }
+    });
+
+    it('resets the connections a page left mid-frame when its bridge ends', async () => {
+      const receiver = await tcpReceiver();
+      try {
+        const connection = await bridgedTcp(client).connect('127.0.0.1', receiver.port);
+        connection.queue(Buffer.from('part of a frame'));
+        await connection.waitUntilTaken();
+        client.close();
+        await eventually(() => receiver.arrived[0]?.end !== null, 5000, 'the end of the connection');
+        expect(receiver.arrived[0].end).toBe('reset');
+        await expect(connection.waitUntilTaken()).rejects.toThrow(/closed the bridge/);
+      } finally {
+        receiver.server.close();
+      }
+    });
+
+    it('reports a refused connection, and the bridge goes on', async () => {
+      const receiver = await tcpReceiver();
+      const port = receiver.port;
+      await new Promise((resolve) => receiver.server.close(resolve));
+      await expect(bridgedTcp(client).connect('127.0.0.1', port)).rejects.toThrow(/ECONNREFUSED/);
+      expect(await bridgedDatagrams(client).ipv4InterfaceAddresses()).toContain('127.0.0.1');
+    });
   });
 
-  it('renders nothing that its picker did not store', async () => {
-    await expect(bridgedPdf(client, () => 'unused').renderFirstPage(join(fixtures, 'one_page.pdf'), 80, 100)).rejects.toThrow(
-      /is not a file that the preview's picker stored/,
-    );
+  describe('datagram sockets', () => {
+    let plain: UdpSocket;
+    let plainPort: number;
+    const heard: { bytes: Buffer; from: RemoteInfo }[] = [];
+
+    beforeEach(async () => {
+      heard.length = 0;
+      plain = createSocket('udp4');
+      plain.on('message', (bytes, from) => heard.push({ bytes, from }));
+      await new Promise<void>((resolve) => plain.bind(0, '127.0.0.1', resolve));
+      plainPort = plain.address().port;
+    });
+
+    afterEach(() => {
+      plain.close();
+    });
+
+    it('sends and receives datagrams of every byte value through a host socket', async () => {
+      const socket = await bridgedDatagrams(client).bind({ host: '127.0.0.1', port: 0, reuseAddress: true, reusePort: false });
+      const received: { bytes: Uint8Array; sender: DatagramSender }[] = [];
+      socket.onMessage((bytes, sender) => received.push({ bytes: Uint8Array.from(bytes), sender }));
+
+      const everyByte = Uint8Array.from({ length: 256 }, (_, i) => i);
+      await socket.send(everyByte, plainPort, '127.0.0.1');
+      await eventually(() => heard.length === 1, 5000, 'the datagram at the plain socket');
+      expect(heard[0].bytes.equals(Buffer.from(everyByte))).toBe(true);
+
+      const answers = [Buffer.from([0]), randomBytes(1200), Buffer.alloc(0)];
+      for (const answer of answers) plain.send(answer, heard[0].from.port, '127.0.0.1');
+      await eventually(() => received.length === answers.length, 5000, 'the answers');
+      expect(received.map((entry) => Buffer.from(entry.bytes))).toEqual(answers);
+      expect(received[0].sender).toEqual({ address: '127.0.0.1', port: plainPort });
+
+      await socket.close();
+      plain.send(Buffer.from('after close'), heard[0].from.port, '127.0.0.1');
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      expect(received).toHaveLength(answers.length);
+      await socket.close();
+    });
+
+    it('reports a bind that fails, and a socket whose bridge is gone', async () => {
+      const datagrams = bridgedDatagrams(client);
+      await expect(datagrams.bind({ host: '203.0.113.9', port: 0, reuseAddress: false, reusePort: false })).rejects.toThrow(/EADDRNOTAVAIL/);
+      const socket = await datagrams.bind({ host: '127.0.0.1', port: 0, reuseAddress: false, reusePort: false });
+      const failures: Error[] = [];
+      socket.onError((failure) => failures.push(failure));
+      await host.stop();
+      await eventually(() => failures.length === 1, 5000, 'the error');
+      expect(failures[0].message).toMatch(/the preview host closed the bridge/);
+      await expect(socket.send(new Uint8Array([1]), plainPort, '127.0.0.1')).rejects.toThrow(/closed the bridge/);
+      await expect(socket.close()).resolves.toBeUndefined();
+    });
+  });
+
+  describeInPrivateNetwork('multicast through the host', () => {
+    it('joins a group on loopback and hears what is sent to it', async () => {
+      assertPrivateNetwork();
+      const datagrams = bridgedDatagrams(client);
+      const options = { host: '0.0.0.0', port: 5353, reuseAddress: true, reusePort: false, multicastTtl: 1 };
+      const listener = await datagrams.bind(options);
+      const sender = await datagrams.bind(options);
+      try {
+        const heard: Buffer[] = [];
+        listener.onMessage((bytes) => heard.push(Buffer.from(bytes)));
+        await listener.addMembership('224.0.0.251', '127.0.0.1');
+        const query = randomBytes(40);
+        await sender.send(query, 5353, '224.0.0.251');
+        await eventually(() => heard.some((bytes) => bytes.equals(query)), 5000, 'the multicast datagram');
+      } finally {
+        await listener.close();
+        await sender.close();
+      }
+    });
+  });
+
+  describe('PDF pages', () => {
+    const fixtures = join(__dirname, '..', 'fixtures', 'selection');
+
+    it('renders the first page of a stored PDF on the host and hands the page its image bytes', async () => {
+      const stored = await upload(host, 'one_page.pdf', await readFile(join(fixtures, 'one_page.pdf')));
+      const images: { bytes: Buffer; type: string }[] = [];
+      const pdf = bridgedPdf(client, (bytes, type) => {
+        images.push({ bytes: Buffer.from(bytes), type });
+        return `test-image:${images.length}`;
+      });
+      const page = await pdf.renderFirstPage(stored.path, 80, 100);
+      expect(page).toEqual({ width: 80, height: 100, uri: 'test-image:1' });
+      expect(images[0].type).toBe('image/png');
+      expect(images[0].bytes.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))).toBe(true);
+      // The PNG's own header holds the page's size.
+      expect([images[0].bytes.readUInt32BE(16), images[0].bytes.readUInt32BE(20)]).toEqual([80, 100]);
+    });
+
+    it.each(['broken.pdf', 'zero_pages.pdf'])('gives no page for %s', async (name) => {
+      const stored = await upload(host, name, await readFile(join(fixtures, name)));
+      await expect(bridgedPdf(client, () => 'unused').renderFirstPage(stored.path, 80, 100)).resolves.toBeNull();
+    });
+
+    it('renders nothing that its picker did not store', async () => {
+      await expect(bridgedPdf(client, () => 'unused').renderFirstPage(join(fixtures, 'one_page.pdf'), 80, 100)).rejects.toThrow(
+        /is not a file that the preview's picker stored/,
+      );
+    });
   });
 });

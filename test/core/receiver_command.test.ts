@@ -145,6 +145,22 @@ describeInPrivateNetwork('skiffcast receive', () => {
     40_000,
   );
 
+  it('rejects a file the disk will not take, removes what it wrote, and goes on with the next', async () => {
+    // Writes past 1 MiB fail with EFBIG, as they would with ENOSPC on a full disk.
+    receiving = new ReceiveProcess(['--name', `Full ${randomBytes(3).toString('hex')}`, '--dir', folders.dir], 2048);
+    const port = await receiving.port();
+    const big = await connectTo(port);
+    big.on('error', () => {});
+    big.end(frame('too big.bin', Buffer.alloc(3 * 1024 * 1024, 1)));
+    await receiving.line(/Rejected a frame from 127\.0\.0\.1 for "too big\.bin": could not be written: EFBIG/);
+    const small = await connectTo(port);
+    small.end(frame('small.txt', 'fits'));
+    await receiving.line(/Received "small\.txt"/);
+    expect(listTree(folders.parent)).toEqual(['beside.txt', 'inbox/', 'inbox/small.txt']);
+    receiving.signal('SIGINT');
+    expect(await receiving.exited).toBe(0);
+  }, 30_000);
+
   it('says why it cannot listen, and exits 1', async () => {
     const taken = await new Promise<Server>((resolve) => {
       const server = createServer();

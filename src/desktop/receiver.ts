@@ -27,7 +27,7 @@ export interface Transfer {
   name: string | null;
   /** Announced content size; null until the header is in. */
   size: bigint | null;
-  /** Content bytes written so far. */
+  /** Content bytes taken from the connection so far. */
   received: number;
   /** When the connection was accepted (performance.now()). */
   startedAt: number;

@@ -1,11 +1,14 @@
 #!/usr/bin/env bash
 # The whole test command: type-check, Jest (core under Node, screens under
-# jest-expo) and the phone bundle, the last two inside a private network
-# namespace of their own. Ends with the line "N passed, N failed".
+# jest-expo) and the phone bundle. Jest and the bundling run inside private
+# network namespaces: the test files that send multicast each get a namespace
+# of their own, so their responders and queries never meet; the rest share
+# one. Ends with the line "N passed, N failed".
 set -uo pipefail
 cd "$(dirname "$0")/.."
-results=.test-results
-rm -rf "$results"; mkdir -p "$results"
+# Each run keeps its results apart, so runs side by side do not mix them.
+results=.test-results/run-$$
+rm -rf "$results"; mkdir -p "$results/jest"
 
 checks_passed=0
 checks_failed=0
@@ -26,9 +29,23 @@ fi
 
 check "type-check" npx tsc --noEmit -p .
 
-echo "== jest"
-"${in_netns[@]}" npx jest --ci --json --outputFile="$results/jest.json" "$@"
+# Test files that send multicast say so by using describeInPrivateNetwork.
+mapfile -t network_files < <(grep -rl --include='*.test.ts' --include='*.test.tsx' describeInPrivateNetwork test | sort)
+jest_args=(--ci "$@")
+
+echo "== jest: every test file that sends nothing to the network"
+"${in_netns[@]}" npx jest "${jest_args[@]}" --json --outputFile="$results/jest/shared.json" \
+  --testPathIgnorePatterns "${network_files[@]:-/nothing/}" /node_modules/
 jest_status=$?
+
+if [ ${#network_files[@]} -gt 0 ]; then
+  echo "== jest: ${#network_files[@]} test files that send multicast, each in a namespace of its own"
+  export JEST_ARGS="${jest_args[*]}" RESULTS="$results/jest" IN_NETNS="${in_netns[*]}"
+  printf '%s\n' "${network_files[@]}" | xargs -P "${SKIFFCAST_NETWORK_JOBS:-4}" -I{} bash -c '
+    file={}; out="$RESULTS/$(echo "$file" | tr / _).json"
+    $IN_NETNS npx jest $JEST_ARGS --json --outputFile="$out" --runTestsByPath "$file" > "$out.log" 2>&1
+    status=$?; cat "$out.log"; exit $status' || jest_status=1
+fi
 
 if [ ${#in_netns[@]} -gt 0 ]; then
   check "android bundle" "${in_netns[@]}" env CI=1 EXPO_OFFLINE=1 EXPO_UNSTABLE_HEADLESS=1 \
@@ -38,12 +55,17 @@ else
 fi
 
 read -r jest_passed jest_failed jest_skipped < <(node -e '
-  try {
-    const r = require(process.argv[1]);
-    const broken = r.testResults.filter((s) => s.status === "failed" && s.assertionResults.length === 0).length;
-    console.log(r.numPassedTests, r.numFailedTests + broken, r.numPendingTests + r.numTodoTests);
-  } catch { console.log(0, 1, 0); }
-' "$PWD/$results/jest.json")
+  const fs = require("fs"), path = require("path");
+  let passed = 0, failed = 0, skipped = 0;
+  for (const name of fs.readdirSync(process.argv[1]).filter((n) => n.endsWith(".json"))) {
+    try {
+      const r = JSON.parse(fs.readFileSync(path.join(process.argv[1], name), "utf8"));
+      const broken = r.testResults.filter((s) => s.status === "failed" && s.assertionResults.length === 0).length;
+      passed += r.numPassedTests; failed += r.numFailedTests + broken; skipped += r.numPendingTests + r.numTodoTests;
+    } catch { failed += 1; console.error(`unreadable results: ${name}`); }
+  }
+  console.log(passed, failed, skipped);
+' "$PWD/$results/jest")
 if [ "$jest_status" -ne 0 ] && [ "$jest_failed" -eq 0 ]; then jest_failed=1; fi
 
 passed=$((jest_passed + checks_passed))

@@ -10,6 +10,7 @@ import { readdirSync } from 'node:fs';
 import { MdnsClient, kMdnsGroup, kMdnsPort } from '../src/mdns/client';
 import { encodeQuery, readMessage } from '../src/mdns/message';
 import { createDatagramFacility } from '../src/platform/datagrams';
+import type { DatagramFacility } from '../src/platform/facilities';
 import { HomeScreenState, appSocketFactory, kServiceType } from '../src/screens/home_state';
 import { advertise } from '../test/support/ciao_responder';
 import { assertPrivateNetwork } from '../test/support/private_network';
@@ -29,16 +30,44 @@ const median = (values: number[]) => {
   const mid = sorted.length >> 1;
   return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
 };
-const ms = (value: number) => `${value.toFixed(1)} ms`;
+const ms = (value: number) => `${value.toFixed(2)} ms`;
 const describe = (values: number[]) =>
   `median ${ms(median(values))}, min ${ms(Math.min(...values))}, max ${ms(Math.max(...values))} (n = ${values.length})`;
 const openDescriptors = () => readdirSync('/proc/self/fd').length;
 
 const silence = { log: () => {}, reportUnhandled: (failure: unknown) => console.error(`run failed: ${String(failure)}`) };
 
-/** One home-screen state, one run; milliseconds from set-up to the row for our receiver. */
-async function timeToFirstRow(): Promise<number> {
-  const datagrams = createDatagramFacility();
+/** Arrival time of the first datagram naming our receiver on a socket of `datagrams`. */
+function watchArrivals(real: DatagramFacility): { datagrams: DatagramFacility; arrivedAt: () => number } {
+  let arrived = NaN;
+  const datagrams: DatagramFacility = {
+    ipv4InterfaceAddresses: () => real.ipv4InterfaceAddresses(),
+    async bind(options) {
+      const socket = await real.bind(options);
+      return {
+        addMembership: (group, address) => socket.addMembership(group, address),
+        send: (bytes, port, address) => socket.send(bytes, port, address),
+        onError: (handler) => socket.onError(handler),
+        close: () => socket.close(),
+        onMessage: (handler) =>
+          socket.onMessage((bytes, sender) => {
+            if (Number.isNaN(arrived)) {
+              const reading = readMessage(bytes, Date.now());
+              if (reading.kind === 'records' && reading.records.some((r) => r.type === 12 && r.domainName === kInstanceName)) {
+                arrived = performance.now();
+              }
+            }
+            handler(bytes, sender);
+          }),
+      };
+    },
+  };
+  return { datagrams, arrivedAt: () => arrived };
+}
+
+/** One home-screen state, one run: milliseconds from set-up to the row for our receiver, and from the answer's arrival to the row. */
+async function timeToFirstRow(): Promise<{ fromStart: number; fromAnswer: number }> {
+  const { datagrams, arrivedAt } = watchArrivals(createDatagramFacility());
   let client: MdnsClient | null = null;
   const state = new HomeScreenState(
     { ...stubFacilities(), datagrams, ...silence },
@@ -53,13 +82,13 @@ async function timeToFirstRow(): Promise<number> {
   const started = performance.now();
   const listed = new Promise<number>((resolve) => {
     state.redraw.subscribe(() => {
-      if (state.services.some((s) => s.record.name === kInstanceName)) resolve(performance.now() - started);
+      if (state.services.some((s) => s.record.name === kInstanceName)) resolve(performance.now());
     });
   });
   state.setUp();
-  const elapsed = await Promise.race([listed, sleep(10_000).then(() => NaN)]);
+  const at = await Promise.race([listed, sleep(10_000).then(() => NaN)]);
   await (client as MdnsClient | null)?.stop(); // ends the run's PTR lookup at once
-  return elapsed;
+  return { fromStart: at - started, fromAnswer: at - arrivedAt() };
 }
 
 /** Milliseconds from sending the PTR query on a plain socket to the responder's answer naming our receiver. */
@@ -160,16 +189,21 @@ async function main(): Promise<void> {
     // A responder multicasts a record at most once a second (RFC 6762 6),
     // so the measurements keep 1.5 s apart.
     const rows: number[] = [];
+    const afterAnswer: number[] = [];
     const answers: number[] = [];
     for (let i = 0; i < starts; i++) {
       await sleep(1500);
       answers.push(await responderAnswerDelay());
       await sleep(1500);
-      rows.push(await timeToFirstRow());
+      const { fromStart, fromAnswer } = await timeToFirstRow();
+      rows.push(fromStart);
+      afterAnswer.push(fromAnswer);
     }
     console.log(`Discovery against @homebridge/ciao, ${starts} starts each:`);
     console.log(`  start to first listed row:        ${describe(rows.filter(Number.isFinite))}`);
     console.log(`  responder's answer to the query:  ${describe(answers.filter(Number.isFinite))}`);
+    console.log(`  answer's arrival to the row:      ${describe(afterAnswer.filter(Number.isFinite))}`);
+    console.log('  (the responder waits a random 20-120 ms before a shared answer, RFC 6762 6; a lookup window is 5000 ms)');
     const missed = rows.filter((v) => !Number.isFinite(v)).length + answers.filter((v) => !Number.isFinite(v)).length;
     if (missed) console.log(`  no answer within 10 s: ${missed}`);
     await soak(seconds);

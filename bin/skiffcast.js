@@ -1,8 +1,7 @@
 #!/usr/bin/env node
-// The desktop command line: `skiffcast discover | send | receive`.
-const { spawnSync } = require('node:child_process');
+// The desktop command line: `skiffcast discover | send | receive`. It runs in
+// this process, with TypeScript loaded through tsx's require hook, so signals
+// such as Ctrl-C reach the command itself and its own clean-up decides the exit.
 const path = require('node:path');
-const tsx = require.resolve('tsx/cli');
-const cli = path.join(__dirname, '..', 'src', 'desktop', 'cli.ts');
-const result = spawnSync(process.execPath, [tsx, cli, ...process.argv.slice(2)], { stdio: 'inherit' });
-process.exit(result.status ?? 1);
+require('tsx/cjs/api').register();
+require(path.join(__dirname, '..', 'src', 'desktop', 'cli.ts'));

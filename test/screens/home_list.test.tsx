@@ -19,11 +19,13 @@ function renderHome() {
   return { state, selected, found };
 }
 
+type ReactTestInstance = ReturnType<typeof screen.getByTestId>;
+
 const rowTexts = (i: number) =>
   screen
     .getByTestId(`receiver-row-${i}`)
-    .findAll((node) => node.type === 'Text' && typeof node.props.children === 'string')
-    .map((node) => node.props.children as string);
+    .findAll((node: ReactTestInstance) => node.type === 'Text' && typeof node.props.children === 'string')
+    .map((node: ReactTestInstance) => node.props.children as string);
 
 describe('the home screen list', () => {
   it('shows the searching state until the first receiver, then one row per record in list order', async () => {

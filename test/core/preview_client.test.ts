@@ -7,6 +7,7 @@ import type { AddressInfo } from 'node:net';
 import { BridgeClient, type WebSocketLike } from '../../src/preview/bridge_client';
 import { decodeTextFrame, encodeBinaryFrame, kPieceBytes } from '../../src/preview/protocol';
 import { bridgedFiles } from '../../src/preview/page_facilities';
+import { bridgeUrl, hostAddressOf, pickedFileUrl, pickedIdOf, pickedUploadUrl, rememberPicked } from '../../src/preview/page_bridge';
 import { WebSocket as Client } from 'ws';
 
 /** A WebSocket server that answers every request with what `answer` makes of it. */
@@ -105,5 +106,27 @@ describe('the page\'s bridge client', () => {
       client.close();
       await host.close();
     }
+  });
+});
+
+describe('the page\'s host address', () => {
+  it.each([
+    ['a plain token', 'http://127.0.0.1:8123', '?token=abc_DEF-123', 'abc_DEF-123'],
+    ['a token among other parameters', 'http://127.0.0.1:8123', '?x=1&token=t0k&y=2', 't0k'],
+    ['a token that needs escaping', 'http://127.0.0.1:8123', '?token=a%2Bb%26c', 'a+b&c'],
+    ['no token', 'http://127.0.0.1:8123', '', ''],
+  ])('comes from the page\'s own address with %s', (_case, origin, search, token) => {
+    const host = hostAddressOf({ origin, search });
+    expect(host).toEqual({ origin, token });
+    const escaped = encodeURIComponent(token);
+    expect(bridgeUrl(host)).toBe(`ws://127.0.0.1:8123/bridge?token=${escaped}`);
+    expect(pickedUploadUrl(host)).toBe(`http://127.0.0.1:8123/picked?token=${escaped}`);
+    expect(pickedFileUrl(host, 'f00d')).toBe(`http://127.0.0.1:8123/picked/f00d?token=${escaped}`);
+  });
+
+  it('knows the id of each file its picker stored, and none for another path', () => {
+    rememberPicked('/tmp/skiffcast-preview-x/0a1b/photo.png', '0a1b');
+    expect(pickedIdOf('/tmp/skiffcast-preview-x/0a1b/photo.png')).toBe('0a1b');
+    expect(pickedIdOf('/tmp/skiffcast-preview-x/0a1b/other.png')).toBeUndefined();
   });
 });

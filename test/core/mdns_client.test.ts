@@ -285,6 +285,29 @@ describeInPrivateNetwork('multicast DNS client', () => {
   });
 });
 
+describe('a socket that fails after it was bound', () => {
+  it('fails the pending lookups with its error, and every later one', async () => {
+    let failSocket: (failure: Error) => void = () => {};
+    const socket: DatagramSocket = {
+      addMembership: async () => {},
+      send: async () => {},
+      onMessage: () => {},
+      onError: (handler) => {
+        failSocket = handler;
+      },
+      close: async () => {},
+    };
+    const client = new MdnsClient({ socketFactory: async () => socket, interfaceAddresses: async () => ['127.0.0.1'], lookupWindowMs: 60_000 });
+    await client.start();
+    const pending = collect(client.lookup(12, '_skiffcast._tcp'));
+    await new Promise((resolve) => setImmediate(resolve));
+    failSocket(new Error('ENETDOWN'));
+    await expect(pending).rejects.toThrow('ENETDOWN');
+    await expect(collect(client.lookup(1, 'desk.local'))).rejects.toThrow('ENETDOWN');
+    await client.stop();
+  });
+});
+
 describe('the matching rule', () => {
   it.each<[string, string, boolean]>([
     ['_skiffcast._tcp', '_skiffcast._tcp.local', true],

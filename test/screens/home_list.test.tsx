@@ -92,12 +92,13 @@ describe('the home screen list', () => {
     expect(screen.getByText('Port: 4567')).toBeTruthy();
   });
 
-  it('selecting without a send screen to open does nothing else', async () => {
+  it('a row can be selected when no send screen is wired to it', async () => {
     const facilities = idleFacilities();
     const state = new HomeScreenState(facilities, { startTimer: () => {} });
     render(<HomeScreen state={state} />);
     await act(() => applyListRule(state.services, state.redraw, facilities.log, srv('Desk._skiffcast._tcp.local', 1), '10.0.0.1'));
-    fireEvent.press(screen.getByTestId('receiver-open-0'));
-    expect(screen.getByTestId('receiver-row-0')).toBeTruthy();
+    expect(() => fireEvent.press(screen.getByTestId('receiver-open-0'))).not.toThrow();
+    expect(() => fireEvent.press(screen.getByTestId('receiver-row-0'))).not.toThrow();
+    expect(screen.getByText('Port: 1')).toBeTruthy();
   });
 });

@@ -180,8 +180,47 @@ async function soak(seconds: number): Promise<void> {
   console.log(`log lines: ${lines.length} (${lines.filter((l) => l === 'Searching......').length} "Searching......")`);
 }
 
+/**
+ * The reader on the largest hostile datagram it can get: 65,507 bytes of A
+ * records whose owner names each follow the longest pointer chain a name may
+ * have, so every record costs the most work the reader allows.
+ */
+function hostileReading(): void {
+  const bytes: number[] = [0, 0, 0x84, 0, 0, 0, 0, 0, 0, 0, 0, 0];
+  // A TXT record whose data is "desk.local" followed by 127 pointers, each to the one before.
+  const txtHeader = [3, 0x70, 0x61, 0x64, 0, 0, 16, 0, 1, 0, 0, 0, 1];
+  const dataStart = bytes.length + txtHeader.length + 2;
+  const data = [4, 0x64, 0x65, 0x73, 0x6b, 5, 0x6c, 0x6f, 0x63, 0x61, 0x6c, 0];
+  let previous = dataStart;
+  for (let i = 0; i < 127; i++) {
+    const at = dataStart + data.length;
+    data.push(0xc0 | (previous >> 8), previous & 0xff);
+    previous = at;
+  }
+  bytes.push(...txtHeader, data.length >> 8, data.length & 0xff, ...data);
+  let records = 1;
+  const a = [0xc0 | (previous >> 8), previous & 0xff, 0, 1, 0, 1, 0, 0, 0, 120, 0, 4, 10, 0, 0, 1];
+  while (bytes.length + a.length <= 65_507 && records < 65_535) {
+    bytes.push(...a);
+    records++;
+  }
+  bytes[6] = records >> 8;
+  bytes[7] = records & 0xff;
+  const message = Uint8Array.from(bytes);
+  const times: number[] = [];
+  let kept = 0;
+  for (let i = 0; i < 20; i++) {
+    const begun = performance.now();
+    const reading = readMessage(message, Date.now());
+    times.push(performance.now() - begun);
+    kept = reading.kind === 'records' ? reading.records.length : 0;
+  }
+  console.log(`\nReading a hostile ${message.length}-byte datagram (${records} records, 128 pointers per name): ${describe(times)}, ${kept} A records read`);
+}
+
 async function main(): Promise<void> {
   assertPrivateNetwork();
+  hostileReading();
   const starts = option('starts', 10);
   const seconds = option('seconds', 60);
   const ad = await advertise({ name: kInstance, port: 4567, hostname: 'bench-desk' });

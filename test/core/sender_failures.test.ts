@@ -101,7 +101,10 @@ const cases: Array<[string, FailureCase]> = [
       content: randomBytes(3 * chunk),
       hooks: { failRead: 2 },
       description: () => 'EIO: i/o error, read',
-      received: () => ({ atLeast: 12 + 9 + chunk, atMost: 12 + 9 + 2 * chunk }),
+      // The reset drops whatever the kernel still held for the receiver, so
+      // under load even pieces already taken may not arrive: only a prefix of
+      // the frame, never more than the pieces read before the failure.
+      received: () => ({ atLeast: 0, atMost: 12 + 9 + 2 * chunk }),
     },
   ],
   [

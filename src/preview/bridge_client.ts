@@ -47,7 +47,11 @@ export type EventListener = (message: Message, bytes: Uint8Array | null) => void
  * connection's resource of the same number.
  */
 export interface BridgeScope {
-  request(op: string, fields?: Message, bytes?: Uint8Array): Promise<Reply>;
+  /**
+   * Sends a request; its reply. A reply that comes in pieces is put together
+   * in `into` where that is given and large enough, else in a fresh buffer.
+   */
+  request(op: string, fields?: Message, bytes?: Uint8Array, into?: Uint8Array): Promise<Reply>;
   notify(op: string, fields?: Message, bytes?: Uint8Array): void;
   /** Calls `listener` for the host's events of kind `ev` about resource `resource`. */
   listen(ev: string, resource: number, listener: EventListener): void;
@@ -60,6 +64,8 @@ export interface BridgeScope {
 interface Pending {
   resolve(reply: Reply): void;
   reject(failure: Error): void;
+  /** Where a reply in pieces may be put together. */
+  into?: Uint8Array;
   /** A reply in pieces, while they come in. */
   assembling?: { bytes: Uint8Array; received: number };
 }
@@ -119,11 +125,11 @@ export class BridgeClient {
 
   private scopeOf(connection: Connection): BridgeScope {
     return {
-      request: (op, fields = {}, bytes) => {
+      request: (op, fields = {}, bytes, into) => {
         if (connection.closed) return Promise.reject(new Error(connection.closeReason));
         const id = this.nextId++;
         return new Promise<Reply>((resolve, reject) => {
-          connection.pending.set(id, { resolve, reject });
+          connection.pending.set(id, { resolve, reject, into });
           this.transmit(connection, { ...fields, op, id }, bytes);
         });
       },
@@ -196,7 +202,10 @@ export class BridgeClient {
   private assemble(pending: Pending, message: Message, piece: Uint8Array): Uint8Array | null {
     const total = integerField(message, 'total', 0, kMaxReadBytes);
     const offset = integerField(message, 'offset', 0, total);
-    pending.assembling ??= { bytes: new Uint8Array(total), received: 0 };
+    pending.assembling ??= {
+      bytes: pending.into && pending.into.length >= total ? pending.into.subarray(0, total) : new Uint8Array(total),
+      received: 0,
+    };
     const whole = pending.assembling;
     if (whole.bytes.length !== total || offset !== whole.received || offset + piece.length > total) {
       throw new BridgeProtocolError(`a piece at ${offset} of ${piece.length} bytes does not continue a reply of ${total} bytes at ${whole.received}`);

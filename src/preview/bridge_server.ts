@@ -59,6 +59,8 @@ export class BridgeSession {
   private readonly sockets = new Map<number, DatagramSocket>();
   private readonly connections = new Map<number, TcpConnection>();
   private readonly handles = new Map<number, FileReadHandle>();
+  /** Each open file's read buffer, used again by its next read: no fresh buffer per read. */
+  private readonly readBuffers = new Map<number, { bytes: Uint8Array | null; busy: boolean }>();
   private nextResource = 1;
   private ended = false;
 
@@ -112,6 +114,7 @@ export class BridgeSession {
       }
     }
     for (const handle of this.handles.values()) void handle.close().catch(() => {});
+    this.readBuffers.clear();
     const open = this.sockets.size + this.connections.size + this.handles.size;
     this.sockets.clear();
     this.connections.clear();
@@ -290,8 +293,24 @@ export class BridgeSession {
       const id = idField(m, 'handle');
       const count = integerField(m, 'count', 0, Number.MAX_SAFE_INTEGER);
       return async () => {
-        const bytes = await this.lookup(this.handles, id, 'open file').read(Math.min(count, kMaxReadBytes));
-        this.reply({ re: m.id }, bytes);
+        const handle = this.lookup(this.handles, id, 'open file');
+        const wanted = Math.min(count, kMaxReadBytes);
+        // The reply copies the bytes into its frames before it returns, so
+        // the buffer is free again by the next read; a read that overlaps
+        // another on the same file gets a buffer of its own.
+        const slot = this.readBuffers.get(id) ?? { bytes: null, busy: false };
+        this.readBuffers.set(id, slot);
+        const own = !slot.busy;
+        if (own) {
+          slot.busy = true;
+          if (!slot.bytes || slot.bytes.length < wanted) slot.bytes = new Uint8Array(wanted);
+        }
+        try {
+          const bytes = await handle.read(wanted, own ? slot.bytes! : undefined);
+          this.reply({ re: m.id }, bytes);
+        } finally {
+          if (own) slot.busy = false;
+        }
       };
     },
     'file.close': (m) => {
@@ -299,6 +318,7 @@ export class BridgeSession {
       return async () => {
         const handle = this.handles.get(id);
         this.handles.delete(id);
+        this.readBuffers.delete(id);
         await handle?.close();
         this.reply({ re: m.id });
       };

@@ -126,8 +126,8 @@ export function bridgedFiles(client: BridgeClient): FileAccess {
       const handle = idField(reply.message, 'handle');
       const { scope } = reply;
       return {
-        async read(count) {
-          return bytesOf(await scope.request('file.read', { handle, count }), 'file.read');
+        async read(count, into) {
+          return bytesOf(await scope.request('file.read', { handle, count }, undefined, into), 'file.read');
         },
         async close() {
           await scope.request('file.close', { handle });

@@ -53,6 +53,20 @@ describeInPrivateNetwork('the page facilities through the preview host', () => {
       expect(Buffer.concat(pieces).equals(bytes)).toBe(true);
     });
 
+    it('reads into the caller\'s buffer, and keeps reads that overlap apart', async () => {
+      const bytes = randomBytes(3 * 1024 * 1024);
+      const stored = await upload(host, 'data.bin', bytes);
+      const handle = await bridgedFiles(client).open(stored.path);
+      const into = new Uint8Array(2 * 1024 * 1024);
+      const first = await handle.read(1024 * 1024, into);
+      expect(first.buffer).toBe(into.buffer);
+      expect(Buffer.from(first).equals(bytes.subarray(0, 1024 * 1024))).toBe(true);
+      const [a, b] = (await Promise.all([handle.read(1024 * 1024), handle.read(1024 * 1024)])).map((piece) => Buffer.from(piece));
+      const halves = [bytes.subarray(1024 * 1024, 2 * 1024 * 1024), bytes.subarray(2 * 1024 * 1024)];
+      expect(a.equals(halves[0]) ? b.equals(halves[1]) : a.equals(halves[1]) && b.equals(halves[0])).toBe(true);
+      await handle.close();
+    });
+
     it('fails a read on a closed file and goes on serving others', async () => {
       const stored = await upload(host, 'a.txt', Buffer.from('abc'));
       const files = bridgedFiles(client);

@@ -45,9 +45,16 @@ describe('the page\'s bridge client', () => {
     });
     const client = host.client([]);
     try {
-      const bytes = await (await bridgedFiles(client).open('/picked')).read(total);
+      const handle = await bridgedFiles(client).open('/picked');
+      const bytes = await handle.read(total);
       expect(bytes.length).toBe(total);
       expect([bytes[0], bytes[kPieceBytes - 1], bytes[kPieceBytes], bytes[2 * kPieceBytes], bytes[total - 1]]).toEqual([1, 1, 2, 3, 3]);
+      // Into a buffer of the caller's where one is given: a view of its start.
+      const into = new Uint8Array(total + 10);
+      const again = await handle.read(total, into);
+      expect(again.buffer).toBe(into.buffer);
+      expect([again.byteOffset, again.length]).toEqual([0, total]);
+      expect(Buffer.from(again).equals(Buffer.from(bytes))).toBe(true);
     } finally {
       client.close();
       await host.close();

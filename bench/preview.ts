@@ -16,7 +16,7 @@
 // SKIFFCAST_SCREENSHOTS=<folder> also saves a screenshot taken while sending.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
-import { createReadStream } from 'node:fs';
+import { createReadStream, readFileSync, readdirSync } from 'node:fs';
 import { mkdtemp, open, readdir, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -93,6 +93,36 @@ function receivedLine(receiver: ReturnType<typeof run>, name: string): Promise<s
   return waitForLine(receiver, new RegExp(`Received "${name}".*`), 600_000, true).then((match) => match[0]);
 }
 
+/** The largest resident memory of one process whose command line contains `marker`, in bytes. */
+function largestResident(marker: string): number {
+  let largest = 0;
+  for (const pid of readdirSync('/proc').filter((name) => /^\d+$/.test(name))) {
+    try {
+      if (!readFileSync(`/proc/${pid}/cmdline`, 'latin1').includes(marker)) continue;
+      const match = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'latin1'));
+      if (match) largest = Math.max(largest, Number(match[1]) * 1024);
+    } catch {
+      // The process has ended.
+    }
+  }
+  return largest;
+}
+
+/** Samples the peak resident memory of the browser's and the host's largest process until stopped. */
+function memoryPeaks(): { stop(): { browser: number; host: number } } {
+  const peaks = { browser: 0, host: 0 };
+  const timer = setInterval(() => {
+    peaks.browser = Math.max(peaks.browser, largestResident('chromium'));
+    peaks.host = Math.max(peaks.host, largestResident('host_main.ts'));
+  }, 100);
+  return {
+    stop: () => {
+      clearInterval(timer);
+      return peaks;
+    },
+  };
+}
+
 async function main(): Promise<void> {
   const chromium = findChromium();
   if (!chromium) {
@@ -155,6 +185,7 @@ async function main(): Promise<void> {
     const uploadMs = Date.now() - uploadStarted;
 
     const sendStarted = Date.now();
+    const memory = memoryPeaks();
     await page.click('[data-testid="action-button"]');
     if (process.env.SKIFFCAST_SCREENSHOTS) {
       await page.waitForSelector('[data-testid="sending-spinner"]', { timeout: 10_000 });
@@ -163,6 +194,7 @@ async function main(): Promise<void> {
     const previewLine = receivedLine(receiver, 'big.bin');
     await page.getByText('Select files using the button below :)', { exact: true }).waitFor({ timeout: 600_000 });
     const previewMs = Date.now() - sendStarted;
+    const peaks = memory.stop();
     const previewReceived = await previewLine;
     const previewHash = await sha256(join(received, 'big.bin'));
     await rm(join(received, 'big.bin'));
@@ -179,6 +211,7 @@ async function main(): Promise<void> {
     console.log(`1 GiB send (${(await stat(big)).size} bytes), the same file to the same skiffcast receive:`);
     console.log(`  picker upload into the host's cache   ${seconds(uploadMs)}   ${rate(GiB, uploadMs)}`);
     console.log(`  through the preview   ${seconds(previewMs)}   ${rate(GiB, previewMs)}   receiver: ${previewReceived}   bytes ${previewHash === sourceHash ? 'same' : 'DIFFERENT'}`);
+    console.log(`  peak resident memory while sending through the preview: browser's largest process ${(peaks.browser / MiB).toFixed(0)} MiB, host ${(peaks.host / MiB).toFixed(0)} MiB`);
     console.log(`  skiffcast send        ${seconds(cliMs)}   ${rate(GiB, cliMs)}   receiver: ${cliReceived}   bytes ${cliHash === sourceHash ? 'same' : 'DIFFERENT'}   (wall time with process start; exit ${status})`);
   } finally {
     await browser?.close();

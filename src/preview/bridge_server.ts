@@ -247,7 +247,11 @@ export class BridgeSession {
       const id = idField(m, 'connection');
       // Queuing never waits and has no reply: a connection that is gone
       // reports it at the next wait, as the platforms' own connections do.
-      this.connections.get(id)?.queue(bytes!);
+      try {
+        this.connections.get(id)?.queue(bytes!);
+      } catch {
+        // The same: the next wait on this connection fails.
+      }
     },
     'tcp.waitUntilTaken': (m) => {
       const id = idField(m, 'connection');
@@ -270,7 +274,11 @@ export class BridgeSession {
       const id = idField(m, 'connection');
       const connection = this.connections.get(id);
       this.connections.delete(id);
-      connection?.abandon();
+      try {
+        connection?.abandon();
+      } catch {
+        // Given up already.
+      }
     },
     'files.length': (m) => {
       const path = textField(m, 'path');

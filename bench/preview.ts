@@ -22,6 +22,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { findChromium, launchChromium } from '../src/preview/chromium';
 import { ensureWebBuild, kProjectRoot, webBuildIsFresh } from '../src/preview/web_build';
+import { assertPrivateNetwork } from '../test/support/private_network';
 
 if (process.env.SKIFFCAST_NETNS !== '1') {
   const result = spawnSync(join(kProjectRoot, 'scripts', 'in-netns.sh'), [process.execPath, require.resolve('tsx/cli'), __filename], {
@@ -30,6 +31,9 @@ if (process.env.SKIFFCAST_NETNS !== '1') {
   });
   process.exit(result.status ?? 1);
 }
+
+// Inside the namespace now: make sure it holds nothing but loopback.
+assertPrivateNetwork();
 
 const GiB = 1024 ** 3;
 const MiB = 1024 ** 2;

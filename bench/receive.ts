@@ -16,6 +16,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import { createReadStream, promises as fs, readFileSync, statfsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { assertPrivateNetwork } from '../test/support/private_network';
 
 const kRoot = join(__dirname, '..');
 const kMiB = 1024 * 1024;
@@ -26,6 +27,9 @@ if (process.env.SKIFFCAST_NETNS !== '1') {
   const result = spawnSync('bash', [join(kRoot, 'scripts', 'in-netns.sh'), process.execPath, tsx, __filename], { stdio: 'inherit' });
   process.exit(result.status ?? 1);
 }
+
+// Inside the namespace now: make sure it holds nothing but loopback.
+assertPrivateNetwork();
 
 const tsxCli = require.resolve('tsx/cli');
 const cliPath = join(kRoot, 'src', 'desktop', 'cli.ts');

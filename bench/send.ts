@@ -20,6 +20,7 @@ import * as net from 'node:net';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 import { kReadChunkSize } from '../src/screens/transfer_stream';
+import { assertPrivateNetwork } from '../test/support/private_network';
 
 const root = path.join(__dirname, '..');
 if (process.env.SKIFFCAST_NETNS !== '1') {
@@ -29,6 +30,9 @@ if (process.env.SKIFFCAST_NETNS !== '1') {
   });
   process.exit(result.status ?? 1);
 }
+
+// Inside the namespace now: make sure it holds nothing but loopback.
+assertPrivateNetwork();
 
 const GiB = 1024 ** 3;
 const MiB = 1024 ** 2;

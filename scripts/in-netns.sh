@@ -4,7 +4,9 @@
 # range is routed over it from 127.0.0.1, so multicast DNS stays on this host.
 # Inside, SKIFFCAST_NETNS=1 tells the tests that sending multicast is safe.
 set -euo pipefail
-if [ "${SKIFFCAST_NETNS:-}" = 1 ]; then exec "$@"; fi
+only_loopback() { [ -z "$(ip -o link show 2>/dev/null | grep -v ": lo:")" ] && ip -o link show lo >/dev/null 2>&1; }
+# Already inside such a namespace (the variable alone is not trusted): run here.
+if [ "${SKIFFCAST_NETNS:-}" = 1 ] && only_loopback; then exec "$@"; fi
 exec unshare -rn bash -c '
   set -e
   ip link set lo up

@@ -3,6 +3,7 @@
 // sender is done in pieces of kReadPieceSize with a turn of the event loop
 // between them: a 100 MiB read never freezes the screen for long.
 import type { FileAccess, FileReadHandle } from './facilities';
+import { fileUriOf } from './file_uri';
 
 /** The most read from the file system in one synchronous step. */
 export const kReadPieceSize = 4 * 1024 * 1024;
@@ -22,11 +23,8 @@ export interface PhoneFileSystem {
   File: new (uri: string) => PhoneFile;
 }
 
-/** A picked path as the URI that File expects; URIs (file://, content://) are taken as they are. */
-export function fileUriOf(path: string): string {
-  if (/^[a-z][a-z0-9+.-]*:/i.test(path)) return path;
-  return `file://${path.split('/').map(encodeURIComponent).join('/')}`;
-}
+/** A picked path as the URI that File expects. */
+export { fileUriOf };
 
 function loadFileSystem(): PhoneFileSystem {
   // Loaded on first use, so that importing this module off the phone is harmless.

@@ -1,4 +1,6 @@
-/** Where the UI loads a picked image file from: the file itself. */
+import { fileUriOf } from './file_uri';
+
+/** Where the UI loads a picked image file from: the file itself, as a file:// URI. */
 export function imageUri(path: string): string {
-  return `file://${path}`;
+  return fileUriOf(path);
 }

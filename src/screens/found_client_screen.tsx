@@ -60,7 +60,7 @@ export function FoundClientScreen({ state, onBack }: { state: FoundClientScreenS
           />
         ) : (
           <View style={styles.centred}>
-            <ActivityIndicator size="large" color={kPrimaryColor} testID="sending-spinner" />
+            <ActivityIndicator size="large" testID="sending-spinner" />
           </View>
         )}
       </View>

@@ -59,7 +59,9 @@ export async function pickFiles(
     screen.requestRedraw();
     log(thumbnailsText(screen.thumbnails));
   }
-  log(filesText(files));
+  // A send that ended meanwhile emptied the selection by replacing the list:
+  // the list this pass walked is then the empty one.
+  log(filesText(screen.files === files ? files : []));
 }
 
 function selectedFileOf(entry: PickedEntry, index: number): SelectedFile {

@@ -203,6 +203,23 @@ describe('pickFiles', () => {
     expect(held.requests).toHaveLength(1);
   });
 
+  it('when a send empties the selection while the last picture is awaited, stores it and logs an empty list', async () => {
+    const { screen, lines } = screenWith(createFilePicker(['/storage/a.txt']));
+    const held = heldThumbnails();
+    const pass = pickFiles(screen, held.facility);
+    await held.requested(1);
+
+    // What the send screen does once a send is over.
+    screen.files = [];
+    screen.thumbnails = new Map();
+    screen.requestRedraw();
+    held.requests[0].answer({ kind: 'genericFile' });
+
+    await pass;
+    expect(lines).toEqual(["{File: '/storage/a.txt': GenericFilePicture}", '[]']);
+    expect(screen.files).toEqual([]);
+  });
+
   it('when the page closes while a picture is awaited, the pass ends with a failure and stores and logs nothing more', async () => {
     const { screen, lines } = screenWith(createFilePicker(['/storage/a.txt', '/storage/b.txt']));
     const held = heldThumbnails();

@@ -7,6 +7,9 @@ import { displayName, type ServiceModel } from '../screens/models/service_model'
 
 const kUsage = 'usage: skiffcast discover [--seconds N]';
 
+/** The longest a timer can wait, in whole seconds (2^31 - 1 ms). */
+export const kMaxTimerSeconds = Math.floor(0x7fffffff / 1000);
+
 /** The seconds to run for (null: until interrupted), or an error text. */
 export function parseDiscoverArgs(args: string[]): { seconds: number | null } | { error: string } {
   let seconds: number | null = null;
@@ -16,6 +19,8 @@ export function parseDiscoverArgs(args: string[]): { seconds: number | null } | 
     if (value === undefined) return { error: arg === '--seconds' ? '--seconds needs a number' : `unknown argument: ${arg}` };
     const parsed = Number(value);
     if (value.trim() === '' || !Number.isFinite(parsed) || parsed <= 0) return { error: `--seconds needs a positive number, not ${JSON.stringify(value)}` };
+    // Timers take at most 2^31 - 1 ms; a longer one would fire at once.
+    if (parsed > kMaxTimerSeconds) return { error: `--seconds takes at most ${kMaxTimerSeconds}, not ${value}` };
     seconds = parsed;
   }
   return { seconds };

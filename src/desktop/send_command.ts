@@ -15,6 +15,7 @@ import { encodeFileHeader, fileNameOf } from '../screens/transfer_stream';
 import { SelectedFile } from '../screens/models/selected_file';
 import { displayName, sendTargetOf, type SendTarget, type ServiceModel } from '../screens/models/service_model';
 import { formatBytes, formatRate, ProgressBar, type ProgressStream } from './progress';
+import { kMaxTimerSeconds } from './discover_command';
 
 const kUsage = 'usage: skiffcast send --to ADDRESS:PORT|NAME [--wait SECONDS] FILE...';
 const kDefaultWaitSeconds = 10;
@@ -69,6 +70,8 @@ export function parseSendArgs(args: string[], cwd = process.cwd()): SendArgs | {
     } else {
       const seconds = Number(value);
       if (value.trim() === '' || !Number.isFinite(seconds) || seconds <= 0) return { error: `--wait needs a positive number of seconds, not ${JSON.stringify(value)}` };
+      // Timers take at most 2^31 - 1 ms; a longer one would fire at once.
+      if (seconds > kMaxTimerSeconds) return { error: `--wait takes at most ${kMaxTimerSeconds} seconds, not ${value}` };
       waitSeconds = seconds;
     }
   }

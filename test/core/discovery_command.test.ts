@@ -27,6 +27,8 @@ describe('skiffcast discover arguments', () => {
     [['--seconds', '0'], { error: '--seconds needs a positive number, not "0"' }],
     [['--seconds', 'soon'], { error: '--seconds needs a positive number, not "soon"' }],
     [['--seconds', ''], { error: '--seconds needs a positive number, not ""' }],
+    [['--seconds', '2147483'], { seconds: 2147483 }],
+    [['--seconds', '2147484'], { error: '--seconds takes at most 2147483, not 2147484' }],
     [['--verbose'], { error: 'unknown argument: --verbose' }],
   ])('%j', (args, parsed) => {
     expect(parseDiscoverArgs(args)).toEqual(parsed);

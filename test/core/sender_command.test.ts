@@ -84,6 +84,7 @@ describeInPrivateNetwork('skiffcast send', () => {
     [['--to', '300.0.0.1:80', 'notes.txt'], 'not an IPv4 address: 300.0.0.1'],
     [['--to'], '--to needs a value'],
     [['--to', '127.0.0.1:80', '--wait', 'soon', 'notes.txt'], '--wait needs a positive number of seconds, not "soon"'],
+    [['--to', 'Desk', '--wait', '9999999', 'notes.txt'], '--wait takes at most 2147483 seconds, not 9999999'],
     [['--speed', '9', 'notes.txt'], 'unknown option: --speed'],
   ])('refuses %j with exit status 2: %s', async (args, message) => {
     const result = await skiffcastSend(args, dir);

@@ -1,5 +1,5 @@
 // The receiver's TCP server: each connection carries one file frame (see
-// src/screens/transfer_stream.ts), any number of connections at once. The
+// src/screens/transfer_stream.ts), up to `maxConnections` at once. The
 // content streams to a temporary file in the receiving folder with
 // backpressure (the socket pauses while the disk catches up), so memory
 // stays flat whatever the size; only a complete frame gets its final name.
@@ -15,6 +15,16 @@ export const kMaxNameLength = 64 * 1024;
 
 /** A connection on which nothing arrives for this long has been given up by its sender. */
 export const kDefaultIdleTimeoutMs = 120_000;
+
+/**
+ * Connections served at once unless the options say otherwise. Each holds a
+ * socket and a temporary file open, so a host that opens hundreds cannot run
+ * this process out of file descriptors.
+ */
+export const kDefaultMaxConnections = 64;
+
+/** A server failure like the one last reported, this soon after its report, is counted rather than reported again. */
+const kRepeatedFailureMs = 1000;
 
 /** Bytes that the file stream holds before the socket is paused. */
 const kWriteHighWaterMark = 4 * 1024 * 1024;
@@ -56,6 +66,16 @@ export interface ReceiverOptions {
   idleTimeoutMs?: number;
   progressIntervalMs?: number;
   save?: SaveOptions;
+  /**
+   * Connections served at once (`kDefaultMaxConnections` by default). One more
+   * is closed as soon as it is accepted and reported as a rejected frame.
+   */
+  maxConnections?: number;
+  /**
+   * One line about the server as a whole, such as a connection it could not
+   * accept; it goes on receiving. Written to stderr by default.
+   */
+  onServerFailure?: (line: string) => void;
 }
 
 export interface Receiver {
@@ -298,8 +318,24 @@ class FrameReader {
   }
 }
 
+/** The line for a failure of the listening server; the server goes on listening after it. */
+export function describeServerFailure(failure: NodeJS.ErrnoException): string {
+  const what = failure.syscall === 'accept' ? 'Could not accept a connection' : 'The receiving server failed';
+  const hint =
+    failure.code === 'EMFILE'
+      ? ' (too many files open in this process)'
+      : failure.code === 'ENFILE'
+        ? ' (too many files open on this machine)'
+        : '';
+  return `${what}: ${failure.message || failure.code || String(failure)}${hint}; still receiving`;
+}
+
 /** Starts listening; resolves once the port is open. */
 export async function startReceiver(options: ReceiverOptions): Promise<Receiver> {
+  const maxConnections = options.maxConnections ?? kDefaultMaxConnections;
+  if (!Number.isInteger(maxConnections) || maxConnections < 1) {
+    throw new RangeError(`maxConnections must be a whole number of at least 1, not ${maxConnections}`);
+  }
   const frames = new Set<FrameReader>();
   const sockets = new Set<Socket>();
   const server: Server = createServer((socket) => {
@@ -309,10 +345,25 @@ export async function startReceiver(options: ReceiverOptions): Promise<Receiver>
     frames.add(frame);
     void frame.done.then(() => frames.delete(frame));
   });
+  // Node closes a connection over the limit as soon as it is accepted; nothing of it is read.
+  server.maxConnections = maxConnections;
+  server.on('drop', (dropped) => {
+    const transfer: Transfer = {
+      peer: `${dropped?.remoteAddress ?? '?'}:${dropped?.remotePort ?? '?'}`,
+      name: null,
+      size: null,
+      received: 0,
+      startedAt: performance.now(),
+    };
+    options.onEvent?.({ kind: 'rejected', transfer, reason: `refused, ${maxConnections} connections already open` });
+  });
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
     server.listen({ port: options.port ?? 0, host: options.host ?? '0.0.0.0' }, () => {
       server.off('error', reject);
+      // From now on a failure (EMFILE or ENFILE on accept, say) is reported and the server keeps listening;
+      // an 'error' without a listener would be thrown and end the process.
+      server.on('error', reportServerFailure(options.onServerFailure ?? ((line) => console.error(line))));
       resolve();
     });
   });
@@ -330,5 +381,28 @@ export async function startReceiver(options: ReceiverOptions): Promise<Receiver>
       })();
       return closing;
     },
+  };
+}
+
+/**
+ * Reports each server failure as one line. The same failure again within a
+ * second of its report is only counted, and the count goes with its next report.
+ */
+function reportServerFailure(report: (line: string) => void): (failure: NodeJS.ErrnoException) => void {
+  let last: { line: string; at: number; repeats: number } | null = null;
+  return (failure) => {
+    const line = describeServerFailure(failure);
+    const now = performance.now();
+    if (last && last.line === line && now - last.at < kRepeatedFailureMs) {
+      last.repeats++;
+      return;
+    }
+    const repeats = last && last.line === line && last.repeats > 0 ? ` (${last.repeats} more like it since the last report)` : '';
+    last = { line, at: now, repeats: 0 };
+    try {
+      report(`${line}${repeats}`);
+    } catch {
+      // A failing report must not turn into the uncaught failure this listener is here to prevent.
+    }
   };
 }

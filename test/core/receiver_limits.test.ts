@@ -79,6 +79,21 @@ describe('a failure of the server after it listens', () => {
     ]);
   });
 
+  it('counts the repeats it held back in the next report of the same failure', async () => {
+    const lines: string[] = [];
+    await receiving.start({ onServerFailure: (reported) => lines.push(reported) });
+    const server = receiverServer();
+    // The clock is moved on by hand, so that nothing here depends on how fast the test runs.
+    let now = performance.now();
+    jest.spyOn(performance, 'now').mockImplementation(() => now);
+    for (let i = 0; i < 4; i++) server.emit('error', failure('accept EMFILE', 'EMFILE', 'accept'));
+    now += 60_000;
+    server.emit('error', failure('accept EMFILE', 'EMFILE', 'accept'));
+    expect(lines).toHaveLength(2);
+    expect(lines[0]).not.toContain('more like it');
+    expect(lines[1]).toMatch(/^Could not accept a connection: accept EMFILE .*; still receiving \(3 more like it since the last report\)$/);
+  });
+
   it('goes to stderr as one line when no reporter is given', async () => {
     const written = jest.spyOn(console, 'error').mockImplementation(() => {});
     await receiving.start();

@@ -195,6 +195,7 @@ export async function runReceive(args: string[]): Promise<number> {
           if (line) board.print(line);
         }
       },
+      onServerFailure: (line) => board.print(line),
     });
   } catch (failure) {
     console.error(`skiffcast receive: cannot listen on port ${port}: ${(failure as Error).message}`);

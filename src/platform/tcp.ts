@@ -2,13 +2,27 @@
 import * as net from 'node:net';
 import type { TcpConnection, TcpFacility, TcpPeer } from './facilities';
 
-class NodeTcpConnection implements TcpConnection {
+/** How long a connection whose sending direction is shut down waits for the receiver to close its side: 5 s. */
+export const kReleaseDelay = 5_000;
+
+export interface NodeTcpOptions {
+  /** Milliseconds after the shutdown before the socket is freed if the receiver has not closed; `kReleaseDelay` by default. */
+  releaseDelay?: number;
+}
+
+export class NodeTcpConnection implements TcpConnection {
   private failure: Error | null = null;
   private lastWrite: Promise<void> = Promise.resolve();
   private readonly failed: Promise<never>;
   private shutDown = false;
+  private readonly releaseDelay: number;
 
-  constructor(private readonly socket: net.Socket) {
+  /** Takes over a connected socket made with `allowHalfOpen`. */
+  constructor(
+    private readonly socket: net.Socket,
+    options: NodeTcpOptions = {},
+  ) {
+    this.releaseDelay = options.releaseDelay ?? kReleaseDelay;
     this.failed = new Promise<never>((_resolve, reject) => {
       const fail = (failure: Error) => {
         this.failure ??= failure;
@@ -60,20 +74,28 @@ class NodeTcpConnection implements TcpConnection {
 
   /**
    * After the sending direction is shut down the receiver normally closes its
-   * side. Whatever it sends meanwhile is dropped unread (so that closing the
-   * socket cannot turn into a reset), and the socket no longer keeps the
-   * process alive.
+   * side, and the socket is freed then. One that never does must not hold a
+   * descriptor per file sent: the socket is freed anyway once the release
+   * delay has passed. Every byte, the end of stream included, is with the
+   * kernel by now, and closing a socket with nothing unread is a clean close
+   * (the kernel goes on delivering what is left), never a reset: so whatever
+   * the receiver sends meanwhile is read and dropped. The socket and its
+   * timer no longer keep the process alive.
    */
   private release(): void {
     if (!this.shutDown) return;
     const socket = this.socket;
+    if (socket.destroyed) return;
+    const timer = setTimeout(() => socket.destroy(), this.releaseDelay);
+    timer.unref();
+    socket.once('close', () => clearTimeout(timer));
     socket.on('end', () => socket.destroy());
     socket.resume();
     socket.unref();
   }
 }
 
-export function createTcpFacility(): TcpFacility {
+export function createTcpFacility(options: NodeTcpOptions = {}): TcpFacility {
   return {
     connect(host, port) {
       return new Promise<TcpConnection>((resolve, reject) => {
@@ -87,7 +109,7 @@ export function createTcpFacility(): TcpFacility {
         socket.once('error', refused);
         socket.once('connect', () => {
           socket.off('error', refused);
-          resolve(new NodeTcpConnection(socket));
+          resolve(new NodeTcpConnection(socket, options));
         });
       });
     },

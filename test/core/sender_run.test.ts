@@ -3,11 +3,12 @@ import { randomBytes } from 'node:crypto';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 import { createFileAccess } from '../../src/platform/files';
+import { createTcpFacility } from '../../src/platform/tcp';
 import type { FileAccess } from '../../src/platform/facilities';
 import { ConcurrentModificationError, sendToDesktopClientHelper } from '../../src/screens/file_sender';
 import { encodeFileHeader } from '../../src/screens/transfer_stream';
 import { SelectedFile } from '../../src/screens/models/selected_file';
-import { FrameSink, testSendScreen } from '../support/frame_sink';
+import { blockingWaits, FrameSink, testSendScreen } from '../support/frame_sink';
 
 const fixtures = path.join(__dirname, '..', 'fixtures', 'transfer');
 const unicodeName = 'caf\u00e9-\u4e2d-\u{1f600}.txt';
@@ -104,21 +105,54 @@ describe('a run against a receiver on loopback', () => {
   });
 
   const chunk = 64 * 1024;
+  const reading = (count: number) => Array<string>(count).fill('read');
   it.each([
-    ['empty: no read', 0, []],
-    ['one byte under the chunk size: one read', chunk - 1, [[chunk - 1, chunk - 1]]],
-    ['exactly the chunk size: one read', chunk, [[chunk, chunk]]],
-    ['one byte over: a full read and a read of 1', chunk + 1, [[chunk, chunk], [1, 1]]],
-    ['over the flush interval: reads go on after the wait', 4 * chunk + 3, [[chunk, chunk], [chunk, chunk], [chunk, chunk], [chunk, chunk], [3, 3]]],
-  ] as Array<[string, number, Array<[number, number]>]>)('reads a file %s', async (_case, size, expectedReads) => {
+    ['empty: no read', 0, [], ['wait 0']],
+    ['one byte under the chunk size: one read', chunk - 1, [[chunk - 1, chunk - 1]], [...reading(1), `wait ${chunk - 1}`]],
+    ['exactly the chunk size: one read', chunk, [[chunk, chunk]], [...reading(1), `wait ${chunk}`]],
+    ['one byte over: a full read and a read of 1', chunk + 1, [[chunk, chunk], [1, 1]], [...reading(2), `wait ${chunk + 1}`]],
+    [
+      'over the flush interval: reads go on after the wait',
+      4 * chunk + 3,
+      [[chunk, chunk], [chunk, chunk], [chunk, chunk], [chunk, chunk], [3, 3]],
+      [...reading(2), `wait ${2 * chunk}`, ...reading(2), `wait ${4 * chunk}`, ...reading(1), `wait ${4 * chunk + 3}`],
+    ],
+  ] as Array<[string, number, Array<[number, number]>, string[]]>)('reads a file %s', async (_case, size, expectedReads, expectedWaits) => {
     const content = randomBytes(size);
     const reads: Array<[number, number]> = [];
-    const screen = testSendScreen(sink.port, [await fileOf('f.bin', content)], { files: recordingReads(reads) });
+    const waits = blockingWaits();
+    const screen = testSendScreen(sink.port, [await fileOf('f.bin', content)], {
+      files: waits.files(recordingReads(reads)),
+      tcp: waits.tcp(createTcpFacility()),
+    });
 
     await sendToDesktopClientHelper(screen, { readChunkSize: chunk, flushInterval: 2 * chunk });
     await sink.settled();
 
     expect(reads).toEqual(expectedReads);
+    expect(waits.events).toEqual([...expectedWaits, 'shutdown']);
+    expect(sink.connections[0].ending).toBe('end');
+    expect(sink.connections[0].bytes.equals(frameOf('f.bin', content))).toBe(true);
+  });
+
+  // Pieces of 4 bytes, a wait for the connection at every 16 content bytes
+  // and one more before the shutdown.
+  it.each([
+    ['exactly one flush interval: the flush wait, then the one at the end', 16, [...reading(4), 'wait 16', 'wait 16']],
+    ['exactly two flush intervals', 32, [...reading(4), 'wait 16', ...reading(4), 'wait 32', 'wait 32']],
+    ['one byte over two flush intervals', 33, [...reading(4), 'wait 16', ...reading(4), 'wait 32', ...reading(1), 'wait 33']],
+  ])('waits for the connection to take everything queued for a file of %s (%p bytes)', async (_case, size, expected) => {
+    const content = randomBytes(size);
+    const waits = blockingWaits();
+    const screen = testSendScreen(sink.port, [await fileOf('f.bin', content)], {
+      files: waits.files(createFileAccess()),
+      tcp: waits.tcp(createTcpFacility()),
+    });
+
+    await sendToDesktopClientHelper(screen, { readChunkSize: 4, flushInterval: 16 });
+    await sink.settled();
+
+    expect(waits.events).toEqual([...expected, 'shutdown']);
     expect(sink.connections[0].ending).toBe('end');
     expect(sink.connections[0].bytes.equals(frameOf('f.bin', content))).toBe(true);
   });

@@ -6,6 +6,11 @@ import {
   kReadChunkSize,
   latin1Text,
 } from '../../src/screens/transfer_stream';
+import type { TcpFacility } from '../../src/platform/facilities';
+import { sendToDesktopClientHelper } from '../../src/screens/file_sender';
+import { SelectedFile } from '../../src/screens/models/selected_file';
+import { idleFacilities } from '../support/fake_facilities';
+import { blockingWaits } from '../support/frame_sink';
 
 const hex = (bytes: Uint8Array) => Buffer.from(bytes).toString('hex').replace(/(..)(?!$)/g, '$1 ');
 
@@ -68,6 +73,44 @@ describe('the name sent for a path', () => {
   });
 });
 
-it('reads in pieces of 100 MiB and waits for the connection every 1600 MiB', () => {
+it('reads in pieces of 100 MiB and waits for the connection every 1600 MiB', async () => {
   expect([kReadChunkSize, kFlushInterval]).toEqual([104_857_600, 1_677_721_600]);
+
+  // A file one byte over 1600 MiB, sent with the sender's own sizes to a
+  // connection that takes everything at once. The reads hand back the
+  // sender's own buffers untouched: no content is made or copied.
+  const size = kFlushInterval + 1;
+  const reads: number[] = [];
+  let queued = 0;
+  const tcp: TcpFacility = {
+    connect: async () => ({
+      peer: () => ({ address: '127.0.0.1', port: 4040 }),
+      queue: (bytes) => void (queued += bytes.length),
+      waitUntilTaken: async () => {},
+      shutdownSending: async () => {},
+      abandon: () => {},
+    }),
+  };
+  const waits = blockingWaits();
+  const facilities = idleFacilities({
+    tcp: waits.tcp(tcp),
+    files: waits.files({
+      length: async () => size,
+      open: async () => ({
+        read: async (count, into) => {
+          reads.push(count);
+          return into ? into.subarray(0, count) : new Uint8Array(count);
+        },
+        close: async () => {},
+      }),
+    }),
+  });
+  const screen = { target: { address: '127.0.0.1', port: 4040, name: 'Desk.' }, facilities, files: [new SelectedFile('/sdcard/big.bin')], idle: true, requestRedraw() {} };
+
+  await sendToDesktopClientHelper(screen);
+
+  expect(facilities.lines).toEqual(['Connected to 127.0.0.1, 4040', 'File sent']);
+  expect(reads).toEqual([...Array<number>(16).fill(104_857_600), 1]);
+  expect(waits.events).toEqual([...Array<string>(16).fill('read'), 'wait 1677721600', 'read', 'wait 1677721601', 'shutdown']);
+  expect(queued).toBe(encodeFileHeader('big.bin', size).length + size);
 });

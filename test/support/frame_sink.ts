@@ -21,6 +21,12 @@ export interface SinkBehaviour {
   resetAfter?: number;
   /** Pause this many milliseconds after each piece that arrives: a slow link. */
   delayPerRead?: number;
+  /** Read to the sender's end of stream but never close this side: a receiver that forgets to. */
+  keepOpen?: boolean;
+  /** End this side as soon as the connection arrives, then read the frame as usual. */
+  endFirst?: boolean;
+  /** Take nothing from the connection until this settles: what arrives meanwhile waits in the kernel. */
+  readFrom?: Promise<void>;
 }
 
 export class SinkConnection {
@@ -52,10 +58,15 @@ export class SinkConnection {
       });
       socket.on('end', () => {
         finish('end');
-        socket.destroy();
+        if (!behaviour.keepOpen) socket.destroy();
       });
       // On loopback a reset from the sender arrives as ECONNRESET.
       socket.on('error', () => finish('reset'));
+      if (behaviour.endFirst) socket.end();
+      if (behaviour.readFrom) {
+        socket.pause();
+        void behaviour.readFrom.then(() => socket.resume());
+      }
     });
   }
 
@@ -127,6 +138,81 @@ export async function unusedPort(): Promise<number> {
   const { port } = server.address() as net.AddressInfo;
   await new Promise<void>((resolve) => server.close(() => resolve()));
   return port;
+}
+
+// ------------------------------------------------- what the sender waits on
+
+/**
+ * Wraps the TCP and file facilities of a run and writes down, in order,
+ * every read the sender asks for ("read"), every wait for the connection
+ * that it blocks on ("wait N", N being the count of content bytes queued on
+ * that connection when the wait began) and every shutdown ("shutdown").
+ *
+ * A wait is blocked on when the sender does nothing else (no read, no
+ * close, no other call) until it is over. The wait the sender starts after
+ * each piece and only looks at after the next read, before queueing again,
+ * is not: it is not noted. Each wait is held until the event loop has gone
+ * round once after the connection's own answer, so a sender that goes on
+ * past a wait has always made its next call by the time it is judged.
+ */
+export function blockingWaits() {
+  const events: string[] = [];
+  let calls = 0;
+  const tcp = (inner: TcpFacility): TcpFacility => ({
+    async connect(host, port) {
+      calls++;
+      const connection = await inner.connect(host, port);
+      let headerQueued = false;
+      let content = 0;
+      return {
+        peer: () => connection.peer(),
+        queue(bytes) {
+          calls++;
+          if (headerQueued) content += bytes.length;
+          headerQueued = true;
+          connection.queue(bytes);
+        },
+        async waitUntilTaken() {
+          const callsBefore = ++calls;
+          const at = content;
+          await connection.waitUntilTaken();
+          await new Promise<void>((resolve) => setImmediate(resolve));
+          if (calls === callsBefore) events.push(`wait ${at}`);
+        },
+        shutdownSending() {
+          calls++;
+          events.push('shutdown');
+          return connection.shutdownSending();
+        },
+        abandon() {
+          calls++;
+          connection.abandon();
+        },
+      };
+    },
+  });
+  const files = (inner: FileAccess): FileAccess => ({
+    length(file) {
+      calls++;
+      return inner.length(file);
+    },
+    async open(file) {
+      calls++;
+      const handle = await inner.open(file);
+      return {
+        read(count, into) {
+          calls++;
+          events.push('read');
+          return handle.read(count, into);
+        },
+        close() {
+          calls++;
+          return handle.close();
+        },
+      };
+    },
+  });
+  return { tcp, files, events };
 }
 
 // ------------------------------------------------- a send screen for tests

@@ -4,9 +4,16 @@
 //
 // It is reachable from this desktop alone and only by the page it served:
 // - it listens on 127.0.0.1 only;
-// - every request and the WebSocket need the random token of the address it
-//   prints (the page's first load turns it into a cookie for the requests
-//   that the browser makes on its own, such as scripts and fonts);
+// - the page itself, the picked files and the WebSocket need the random token
+//   of the address it prints, in the request's own address; the page's load
+//   also hands the browser a cookie of another random value, which admits the
+//   web build's files alone (scripts, fonts, images the browser loads on its
+//   own). Browsers send a cookie for 127.0.0.1 to every port of it, so the
+//   cookie never holds the token;
+// - a request that the browser marks as sent by another site
+//   (Sec-Fetch-Site: same-site or cross-site) is refused, but for the page's
+//   own top-level load with its token, which a browser marks cross-site when
+//   it comes from the private redirect page that `npm start` opens;
 // - the Host header must name this very address and the Origin header, where
 //   a browser sends one, must be this origin: no other page and no rebound
 //   name can drive it;
@@ -103,15 +110,17 @@ export async function startPreviewHost(options: PreviewHostOptions): Promise<Pre
   const facilities = options.facilities ?? nodeFacilities();
   const store = await PickedStore.create(options.cacheParent);
   const token = randomBytes(24).toString('base64url');
-  const tokenBytes = Buffer.from(token);
+  // Admits the web build's files alone: never the token, never a picked file.
+  const buildCookie = randomBytes(24).toString('base64url');
   let port = 0;
   let origin = '';
   const cookieName = () => `skiffcast-preview-${port}`;
 
-  const tokenMatches = (candidate: string | null | undefined): boolean => {
+  const secretMatches = (secret: string, candidate: string | null | undefined): boolean => {
     if (!candidate) return false;
     const bytes = Buffer.from(candidate);
-    return bytes.length === tokenBytes.length && timingSafeEqual(bytes, tokenBytes);
+    const expected = Buffer.from(secret);
+    return bytes.length === expected.length && timingSafeEqual(bytes, expected);
   };
 
   const cookieToken = (request: IncomingMessage): string | undefined => {
@@ -122,8 +131,13 @@ export async function startPreviewHost(options: PreviewHostOptions): Promise<Pre
     return undefined;
   };
 
-  /** The request's address, once its Host, Origin and token have passed. */
-  const admit = (request: IncomingMessage, allowCookie: boolean): URL => {
+  /**
+   * The request's address, once its Host, Origin, Sec-Fetch-Site and token
+   * have passed. `allowCookie`: a web-build file, which the build cookie
+   * admits in place of the token. `pageLoad`: the page itself, which may be
+   * a top-level load that another site started.
+   */
+  const admit = (request: IncomingMessage, { allowCookie = false, pageLoad = false } = {}): URL => {
     if (request.headers.host !== `127.0.0.1:${port}`) {
       throw new Refusal(403, `foreign Host ${JSON.stringify(request.headers.host ?? '')}`);
     }
@@ -131,13 +145,18 @@ export async function startPreviewHost(options: PreviewHostOptions): Promise<Pre
     if (requestOrigin !== undefined && requestOrigin !== origin) {
       throw new Refusal(403, `foreign Origin ${JSON.stringify(requestOrigin)}`);
     }
+    const site = request.headers['sec-fetch-site'];
+    const topLevelLoad = pageLoad && request.headers['sec-fetch-mode'] === 'navigate' && request.headers['sec-fetch-dest'] === 'document';
+    if ((site === 'same-site' || site === 'cross-site') && !topLevelLoad) {
+      throw new Refusal(403, `a request from another site (Sec-Fetch-Site: ${site})`);
+    }
     let url: URL;
     try {
       url = new URL(request.url ?? '/', origin);
     } catch {
       throw new Refusal(400, 'an address that does not parse');
     }
-    if (!tokenMatches(url.searchParams.get('token')) && !(allowCookie && tokenMatches(cookieToken(request)))) {
+    if (!secretMatches(token, url.searchParams.get('token')) && !(allowCookie && secretMatches(buildCookie, cookieToken(request)))) {
       throw new Refusal(403, 'no valid token');
     }
     return url;
@@ -175,8 +194,11 @@ export async function startPreviewHost(options: PreviewHostOptions): Promise<Pre
       throw new Refusal(400, 'an address that does not parse');
     }
     // The page itself only with the token in its address, where it reads it
-    // from for the bridge; what the page then loads may go by the cookie.
-    admit(request, path !== '/' && path !== '/index.html');
+    // from for the bridge; the picked files too (the page puts the token in
+    // their addresses). The rest of the web build may go by the cookie.
+    const pageLoad = path === '/' || path === '/index.html';
+    const picked = path === kPickedPath || path.startsWith(`${kPickedPath}/`);
+    admit(request, { allowCookie: !pageLoad && !picked, pageLoad });
     if (path === kPickedPath) {
       if (request.method !== 'POST') throw new Refusal(405, 'files are stored by POST');
       const encoded = request.headers[kPickedNameHeader];
@@ -209,8 +231,7 @@ export async function startPreviewHost(options: PreviewHostOptions): Promise<Pre
     }
     const file = resolve(webRoot, `.${relative}`);
     if (relative.includes('\0') || !file.startsWith(webRoot + sep)) throw new Refusal(404, 'outside the web build');
-    const pageLoad = path === '/' || path === '/index.html';
-    const cookie = pageLoad ? { 'set-cookie': `${cookieName()}=${token}; Path=/; HttpOnly; SameSite=Strict` } : undefined;
+    const cookie = pageLoad ? { 'set-cookie': `${cookieName()}=${buildCookie}; Path=/; HttpOnly; SameSite=Strict` } : undefined;
     await sendFile(response, file, cookie);
   };
 
@@ -231,7 +252,7 @@ export async function startPreviewHost(options: PreviewHostOptions): Promise<Pre
   server.on('upgrade', (request: IncomingMessage, socket: Duplex, head: Buffer) => {
     socket.on('error', () => socket.destroy());
     try {
-      const url = admit(request, false);
+      const url = admit(request);
       if (url.pathname !== kBridgePath) throw new Refusal(404, 'no such WebSocket');
     } catch (failure) {
       const status = failure instanceof Refusal ? failure.status : 400;

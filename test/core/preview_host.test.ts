@@ -57,6 +57,9 @@ describeInPrivateNetwork('the preview host', () => {
       expect(page.body.toString()).toBe(kIndexHtml);
       const cookie = String(page.headers['set-cookie']).split(';')[0];
       expect(String(page.headers['set-cookie'])).toMatch(/HttpOnly; SameSite=Strict/);
+      // Browsers send a cookie of 127.0.0.1 to its every port: it must not hold the token.
+      expect(cookie).toMatch(new RegExp(`^skiffcast-preview-${host.port}=[\\w-]{32}$`));
+      expect(cookie).not.toContain(host.token);
 
       const script = await http(host.port, '/_expo/app.js', { headers: { cookie } });
       expect(script.status).toBe(200);
@@ -87,6 +90,49 @@ describeInPrivateNetwork('the preview host', () => {
       expect(answer.status).toBe(403);
       expect(answer.body.toString()).not.toContain('Skiff Cast');
       expect(host.lines.some((line) => line.startsWith('Preview host: refused GET /'))).toBe(true);
+      await stillServes();
+    });
+
+    /** The build cookie that the page's load hands the browser. */
+    async function buildCookie(): Promise<string> {
+      const page = await http(host.port, `/?token=${host.token}`);
+      return String(page.headers['set-cookie']).split(';')[0];
+    }
+
+    it.each([
+      ['a picked file', 'GET', 'PICKED'],
+      ['an upload', 'POST', '/picked'],
+    ])('refuses %s by the build cookie alone, and serves it with the token', async (_case, method, path) => {
+      const stored = await upload(host, 'photo.png', Buffer.from('a picture'));
+      const cookie = await buildCookie();
+      const resolved = path === 'PICKED' ? `/picked/${stored.id}` : path;
+      const headers = { cookie, origin: host.origin, [kPickedNameHeader]: 'another.png' };
+      const body = method === 'POST' ? Buffer.from('another picture') : undefined;
+      const refused = await http(host.port, resolved, { method, headers, body });
+      expect(refused.status).toBe(403);
+      expect(refused.body.toString()).not.toContain('picture');
+      expect(host.lines).toContainEqual(`Preview host: refused ${method} ${resolved}: no valid token`);
+      const served = await http(host.port, `${resolved}?token=${host.token}`, { method, headers, body });
+      expect(served.status).toBe(200);
+    });
+
+    it.each([
+      ['same-site', '/_expo/app.js', {}, 403],
+      ['cross-site', '/_expo/app.js', {}, 403],
+      ['cross-site', 'PICKED', {}, 403],
+      ['cross-site', 'PICKED', { 'sec-fetch-mode': 'navigate', 'sec-fetch-dest': 'document' }, 403],
+      ['cross-site', '/', { 'sec-fetch-mode': 'no-cors', 'sec-fetch-dest': 'script' }, 403],
+      ['same-site', '/', { 'sec-fetch-mode': 'navigate', 'sec-fetch-dest': 'iframe' }, 403],
+      ['cross-site', '/', { 'sec-fetch-mode': 'navigate', 'sec-fetch-dest': 'document' }, 200],
+      ['same-origin', '/_expo/app.js', {}, 200],
+      ['same-origin', 'PICKED', {}, 200],
+      ['none', '/', { 'sec-fetch-mode': 'navigate', 'sec-fetch-dest': 'document' }, 200],
+    ])('answers a request marked Sec-Fetch-Site: %s for %s (%j) with %d', async (site, path, extra, status) => {
+      const stored = await upload(host, 'photo.png', Buffer.from('a picture'));
+      const resolved = path === 'PICKED' ? `/picked/${stored.id}` : path;
+      const answer = await http(host.port, `${resolved}?token=${host.token}`, { headers: { 'sec-fetch-site': site, ...extra } });
+      expect(answer.status).toBe(status);
+      if (status === 403) expect(host.lines).toContainEqual(expect.stringMatching(/: a request from another site \(Sec-Fetch-Site: /));
       await stillServes();
     });
 
@@ -178,6 +224,23 @@ describeInPrivateNetwork('the preview host', () => {
       expect(await upgradeStatus(openBridgeSocket(host, overrides))).toBe(403);
       expect(host.lines).toContainEqual(expect.stringMatching(/^Preview host: refused a WebSocket: /));
       await stillServes();
+    });
+
+    it('refuses a WebSocket that has the build cookie but not the token', async () => {
+      const page = await http(host.port, `/?token=${host.token}`);
+      const cookie = String(page.headers['set-cookie']).split(';')[0];
+      const socket = new WebSocket(`ws://127.0.0.1:${host.port}/bridge`, { origin: host.origin, headers: { cookie } });
+      expect(await upgradeStatus(socket)).toBe(403);
+      expect(host.lines).toContainEqual('Preview host: refused a WebSocket: no valid token');
+    });
+
+    it.each(['same-site', 'cross-site'])('refuses a WebSocket marked Sec-Fetch-Site: %s', async (site) => {
+      const socket = new WebSocket(`ws://127.0.0.1:${host.port}/bridge?token=${host.token}`, {
+        origin: host.origin,
+        headers: { 'sec-fetch-site': site },
+      });
+      expect(await upgradeStatus(socket)).toBe(403);
+      expect(host.lines).toContainEqual(`Preview host: refused a WebSocket: a request from another site (Sec-Fetch-Site: ${site})`);
     });
 
     it('refuses a WebSocket through a rebound name', async () => {

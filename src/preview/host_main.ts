@@ -2,21 +2,10 @@
 // missing or stale, serves it with the bridge, prints the address, opens the
 // desktop's browser where there is one, and stops cleanly on Ctrl-C.
 //   tsx src/preview/host_main.ts [--port N] [--no-open] [--no-build]
-import { spawn } from 'node:child_process';
 import { ensureWebBuild, kProjectRoot, kWebBuildFolder } from './web_build';
 import { startPreviewHost } from './host';
+import { openInBrowser, type LaunchPage } from './launch_page';
 import { join } from 'node:path';
-
-/** Opens `address` in the desktop's browser; does nothing where there is no display. */
-function openBrowser(address: string): void {
-  if (!process.env.DISPLAY && !process.env.WAYLAND_DISPLAY) {
-    console.log('No display here: open the address above in a browser.');
-    return;
-  }
-  const opener = spawn('xdg-open', [address], { stdio: 'ignore', detached: true });
-  opener.on('error', () => console.log('Could not run xdg-open: open the address above in a browser.'));
-  opener.unref();
-}
 
 async function main(args: string[]): Promise<void> {
   const portIndex = args.indexOf('--port');
@@ -26,13 +15,15 @@ async function main(args: string[]): Promise<void> {
   const host = await startPreviewHost({ webRoot, port });
   console.log(`Skiff Cast preview: ${host.address}`);
   console.log('Press Ctrl-C to stop.');
-  if (!args.includes('--no-open')) openBrowser(host.address);
+  // The browser goes by a private redirect page: the token stays off every command line.
+  const launchPage: LaunchPage | null = args.includes('--no-open') ? null : openInBrowser(host.address);
 
   let stopping = false;
   const stop = (signal: string) => {
     if (stopping) return;
     stopping = true;
     console.log(`Stopping the preview host (${signal})`);
+    launchPage?.remove();
     host.stop().then(
       () => process.exit(0),
       () => process.exit(1),

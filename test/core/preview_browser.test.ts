@@ -13,6 +13,8 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { findChromium, launchChromium, type LaunchedChromium } from '../../src/preview/chromium';
 import { startPreviewHost, type PreviewHost } from '../../src/preview/host';
+import { writeLaunchPage } from '../../src/preview/launch_page';
+import { pathToFileURL } from 'node:url';
 import { ensureWebBuild, kProjectRoot } from '../../src/preview/web_build';
 import { assertPrivateNetwork, describeInPrivateNetwork } from '../support/private_network';
 import { eventually } from './preview_support';
@@ -195,6 +197,20 @@ function browserSuite(): void {
     expect((await readFile(join(received, 'one_page.pdf'))).equals(await readFile(pdf))).toBe(true);
     expect((await readFile(join(received, 'picture.png'))).equals(await readFile(picture()))).toBe(true);
     expect(hostLog.filter((line) => /closing a bridge connection|failed/.test(line))).toEqual([]);
+  }, 60_000);
+
+  it('comes to the app from the private redirect page that `npm start` opens', async () => {
+    const launch = writeLaunchPage(host.address, work);
+    const other = await browser.context.newPage();
+    try {
+      await other.goto(pathToFileURL(launch.path).href);
+      await other.waitForURL(host.address, { timeout: 20_000 });
+      await other.waitForSelector(byTestId('searching'), { state: 'attached', timeout: 30_000 });
+      expect(hostLog.filter((line) => line.startsWith('Preview host: refused'))).toEqual([]);
+    } finally {
+      await other.close();
+      launch.remove();
+    }
   }, 60_000);
 }
 

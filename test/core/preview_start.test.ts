@@ -2,13 +2,14 @@
 // token, serves, and Ctrl-C (SIGINT to its process group, as a terminal
 // sends it) stops the host, which removes its cache folder on the way out.
 import { spawn } from 'node:child_process';
-import { existsSync } from 'node:fs';
-import { mkdtemp, readdir, rm } from 'node:fs/promises';
+import { existsSync, statSync } from 'node:fs';
+import { chmod, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { kProjectRoot } from '../../src/preview/web_build';
 import { describeInPrivateNetwork } from '../support/private_network';
-import { http, upload } from './preview_support';
+import { eventually, http, upload } from './preview_support';
 
 describeInPrivateNetwork('scripts/start.sh', () => {
   it.each(['SIGINT', 'SIGTERM'] as const)('serves at the address it prints and stops cleanly on %s', async (signal) => {
@@ -49,6 +50,46 @@ describeInPrivateNetwork('scripts/start.sh', () => {
       expect(existsSync(dirname(dirname(stored.path)))).toBe(false);
       expect((await readdir(temporary)).filter((name) => name.startsWith('skiffcast-preview-'))).toEqual([]);
       await expect(http(port, `/?token=${token}`)).rejects.toThrow(/ECONNREFUSED/);
+    } finally {
+      if (child.exitCode === null) process.kill(-child.pid!, 'SIGKILL');
+      await rm(temporary, { recursive: true, force: true });
+    }
+  }, 60_000);
+
+  it('opens the browser on a private redirect page, keeps the token off the command line, and removes the page when it stops', async () => {
+    const temporary = await mkdtemp(join(tmpdir(), 'preview-start-'));
+    // An xdg-open of our own on PATH, which writes down what it was given.
+    const bin = join(temporary, 'bin');
+    const record = join(temporary, 'xdg-open-args');
+    await require('node:fs/promises').mkdir(bin);
+    await writeFile(join(bin, 'xdg-open'), `#!/bin/sh\nprintf '%s\\n' "$@" > '${record}.part' && mv '${record}.part' '${record}'\n`);
+    await chmod(join(bin, 'xdg-open'), 0o755);
+    const child = spawn('bash', [join(kProjectRoot, 'scripts', 'start.sh'), '--no-build'], {
+      cwd: kProjectRoot,
+      env: { ...process.env, TMPDIR: temporary, DISPLAY: ':99', PATH: `${bin}:${process.env.PATH}` },
+      stdio: ['ignore', 'pipe', 'pipe'],
+      detached: true,
+    });
+    let output = '';
+    child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    const exited = new Promise<number | null>((resolve) => child.once('exit', (status) => resolve(status)));
+    try {
+      await eventually(() => /Skiff Cast preview: http:\/\/\S+/.test(output) && existsSync(record), 30_000, 'the address and the opener');
+      const address = /Skiff Cast preview: (http:\/\/\S+)/.exec(output)![1];
+      const token = new URL(address).searchParams.get('token')!;
+      const args = (await readFile(record, 'utf8')).trim().split('\n');
+      expect(args).toHaveLength(1);
+      expect(args[0]).not.toContain(token);
+      const page = fileURLToPath(args[0]);
+      expect(dirname(dirname(page))).toBe(temporary);
+      expect(statSync(dirname(page)).mode & 0o777).toBe(0o700);
+      expect(statSync(page).mode & 0o777).toBe(0o600);
+      expect(await readFile(page, 'utf8')).toContain(address);
+
+      process.kill(-child.pid!, 'SIGINT');
+      expect(await exited).toBe(0);
+      expect(existsSync(dirname(page))).toBe(false);
     } finally {
       if (child.exitCode === null) process.kill(-child.pid!, 'SIGKILL');
       await rm(temporary, { recursive: true, force: true });

@@ -70,7 +70,7 @@ export function writeLaunchPage(address: string, parent: string = tmpdir()): Lau
 }
 
 export interface OpenOptions {
-  env?: NodeJS.ProcessEnv;
+  env?: Record<string, string | undefined>;
   /** Where the page's folder is made: the system's temporary folder unless given. */
   parent?: string;
   /** Starts the opener (`xdg-open <file address>`); child_process.spawn unless given. */

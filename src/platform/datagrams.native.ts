@@ -15,10 +15,17 @@
 //   tunnel) is not heard. The join reports no outcome to JavaScript: a failed
 //   join shows only in the native log, and the socket then hears nothing.
 // - No multicast TTL can be set, so queries keep the system's default of 1 hop.
+// - A failed bind calls the bind callback with the failure and then emits
+//   'error' on the socket; an 'error' with no listener throws inside a native
+//   callback, which ends the app. So every socket has an 'error' listener from
+//   its creation to its close.
+// - Its failures are often plain { key, message } objects, not Errors.
+// - Closing the socket drops the sends still queued without calling their
+//   callbacks; close() therefore fails those sends itself.
 import type { BindOptions, DatagramFacility, DatagramSender, DatagramSocket } from './facilities';
 
 type UdpSocket = {
-  bind(port: number, address: string, callback?: (failure?: Error) => void): void;
+  bind(port: number, address: string, callback?: (failure?: unknown) => void): void;
   addMembership(group: string): void;
   send(
     bytes: Uint8Array,
@@ -26,12 +33,12 @@ type UdpSocket = {
     length: number,
     port: number,
     address: string,
-    callback: (failure?: Error) => void,
+    callback: (failure?: unknown) => void,
   ): void;
   close(callback?: () => void): void;
   on(event: 'message', handler: (bytes: Uint8Array, info: { address: string; port: number }) => void): void;
-  on(event: 'error', handler: (failure: Error) => void): void;
-  removeListener(event: 'error', handler: (failure: Error) => void): void;
+  on(event: 'error', handler: (failure: unknown) => void): void;
+  on(event: 'close', handler: () => void): void;
 };
 
 function udp(): { createSocket(options: { type: 'udp4'; reusePort?: boolean }): UdpSocket } {
@@ -40,10 +47,25 @@ function udp(): { createSocket(options: { type: 'udp4'; reusePort?: boolean }): 
   return module.default ?? module;
 }
 
+/** The library's failure as an Error: it reports strings, Errors and plain { key, message } objects. */
+function asError(failure: unknown): Error {
+  if (failure instanceof Error) return failure;
+  if (typeof failure === 'string') return new Error(failure);
+  if (typeof failure === 'object' && failure !== null) {
+    const { message, key } = failure as { message?: unknown; key?: unknown };
+    if (typeof message === 'string' && message !== '') return new Error(message);
+    if (typeof key === 'string' && key !== '') return new Error(key);
+  }
+  return new Error(`Datagram socket failure: ${String(failure)}`);
+}
+
 /** Android 17 (API level 37) asks the user before an app may reach the local network. */
 const kLocalNetworkApiLevel = 37;
 const kLocalNetworkPermission = 'android.permission.ACCESS_LOCAL_NETWORK';
-let localNetworkAsked = false;
+/** Set once the user has answered the request. */
+let localNetworkAnswered = false;
+/** The request waiting for the user's answer, shared by the binds that come meanwhile. */
+let localNetworkRequest: Promise<string> | null = null;
 
 async function ensureLocalNetworkAccess(): Promise<void> {
   // eslint-disable-next-line @typescript-eslint/no-require-imports
@@ -53,10 +75,22 @@ async function ensureLocalNetworkAccess(): Promise<void> {
   if (await PermissionsAndroid.check(permission)) return;
   // Ask once per run of the app: discovery binds every 2 seconds, and a
   // refusal must not bring the dialog back each time. A grant given later in
-  // the system settings is seen by the check above.
-  if (!localNetworkAsked) {
-    localNetworkAsked = true;
-    if ((await PermissionsAndroid.request(permission)) === PermissionsAndroid.RESULTS.GRANTED) return;
+  // the system settings is seen by the check above. A request that fails
+  // (asked before the app has an activity) was never answered and is asked
+  // again on the next bind.
+  if (!localNetworkAnswered) {
+    if (localNetworkRequest === null) {
+      const request: Promise<string> = Promise.resolve(PermissionsAndroid.request(permission)).then((answer) => {
+        localNetworkAnswered = true;
+        return answer as string;
+      });
+      localNetworkRequest = request;
+      request.then(
+        () => (localNetworkRequest = null),
+        () => (localNetworkRequest = null),
+      );
+    }
+    if ((await localNetworkRequest) === PermissionsAndroid.RESULTS.GRANTED) return;
   }
   throw new Error('Local network access was not granted');
 }
@@ -64,10 +98,35 @@ async function ensureLocalNetworkAccess(): Promise<void> {
 class PhoneDatagramSocket implements DatagramSocket {
   private closed = false;
   private joined = new Set<string>();
-  private errorHandler: (failure: Error) => void = () => {};
+  private errorHandler: ((failure: Error) => void) | null = null;
+  /** Sends the library has not answered yet, by their reject functions. */
+  private pendingSends = new Set<(failure: Error) => void>();
+  /** Set while close() waits for the library. */
+  private closeDone: (() => void) | null = null;
 
   constructor(private readonly socket: UdpSocket) {
-    socket.on('error', (failure) => this.errorHandler(failure));
+    // Never removed: see the notes at the top.
+    socket.on('error', (failure) => {
+      const error = asError(failure);
+      this.failPendingSends(error);
+      // A close that fails is reported through 'error' alone, without its callback.
+      this.closeDone?.();
+      this.errorHandler?.(error);
+    });
+    socket.on('close', () => this.failPendingSends(new Error('The datagram socket is closed')));
+  }
+
+  private failPendingSends(failure: Error): void {
+    const rejects = [...this.pendingSends];
+    this.pendingSends.clear();
+    for (const reject of rejects) reject(failure);
+  }
+
+  /** Binds the socket; a failure rejects as an Error. */
+  bind(port: number, host: string): Promise<void> {
+    return new Promise((resolve, reject) => {
+      this.socket.bind(port, host, (failure) => (failure ? reject(asError(failure)) : resolve()));
+    });
   }
 
   async addMembership(group: string, _interfaceAddress: string): Promise<void> {
@@ -79,11 +138,26 @@ class PhoneDatagramSocket implements DatagramSocket {
   }
 
   send(bytes: Uint8Array, port: number, address: string): Promise<void> {
+    if (this.closed) return Promise.reject(new Error('The datagram socket is closed'));
     return new Promise((resolve, reject) => {
-      try {
-        this.socket.send(bytes, 0, bytes.length, port, address, (failure) => (failure ? reject(failure) : resolve()));
-      } catch (failure) {
+      let settled = false;
+      const fail = (failure: Error) => {
+        if (settled) return;
+        settled = true;
+        this.pendingSends.delete(fail);
         reject(failure);
+      };
+      this.pendingSends.add(fail);
+      try {
+        this.socket.send(bytes, 0, bytes.length, port, address, (failure) => {
+          if (failure) return fail(asError(failure));
+          if (settled) return;
+          settled = true;
+          this.pendingSends.delete(fail);
+          resolve();
+        });
+      } catch (failure) {
+        fail(asError(failure));
       }
     });
   }
@@ -99,11 +173,16 @@ class PhoneDatagramSocket implements DatagramSocket {
   close(): Promise<void> {
     if (this.closed) return Promise.resolve();
     this.closed = true;
+    this.failPendingSends(new Error('The datagram socket is closed'));
     return new Promise((resolve) => {
-      try {
-        this.socket.close(() => resolve());
-      } catch {
+      this.closeDone = () => {
+        this.closeDone = null;
         resolve();
+      };
+      try {
+        this.socket.close(() => this.closeDone?.());
+      } catch {
+        this.closeDone();
       }
     });
   }
@@ -113,40 +192,43 @@ export function createDatagramFacility(): DatagramFacility {
   return {
     async bind(options: BindOptions): Promise<DatagramSocket> {
       await ensureLocalNetworkAccess();
-      const socket = udp().createSocket({ type: 'udp4', reusePort: options.reusePort });
-      await new Promise<void>((resolve, reject) => {
-        const failed = (failure: Error) => {
-          socket.removeListener('error', failed);
-          reject(failure);
-        };
-        socket.on('error', failed);
-        socket.bind(options.port, options.host, (failure?: Error) => {
-          socket.removeListener('error', failed);
-          if (failure) reject(failure);
-          else resolve();
-        });
-      }).catch((failure) => {
-        try {
-          socket.close();
-        } catch {
-          // never bound: nothing to close
-        }
+      const socket = new PhoneDatagramSocket(udp().createSocket({ type: 'udp4', reusePort: options.reusePort }));
+      try {
+        await socket.bind(options.port, options.host);
+      } catch (failure) {
+        void socket.close();
         throw failure;
-      });
-      return new PhoneDatagramSocket(socket);
+      }
+      return socket;
     },
 
     async ipv4InterfaceAddresses(): Promise<string[]> {
-      // eslint-disable-next-line @typescript-eslint/no-require-imports
-      const { getIpAddressAsync } = require('expo-network');
       // Loopback is always there; expo-network gives the address of the
-      // active network, or 0.0.0.0 when there is none.
+      // active network, or 0.0.0.0 when there is none. A lookup that fails
+      // leaves loopback alone: discovery goes on with what there is.
       const addresses = ['127.0.0.1'];
-      const address: string = await getIpAddressAsync();
-      if (/^\d+\.\d+\.\d+\.\d+$/.test(address) && address !== '0.0.0.0' && !addresses.includes(address)) {
-        addresses.push(address);
+      let address: unknown;
+      try {
+        // eslint-disable-next-line @typescript-eslint/no-require-imports
+        const { getIpAddressAsync } = require('expo-network');
+        address = await getIpAddressAsync();
+      } catch {
+        return addresses;
       }
+      if (isUsableIpv4(address) && !addresses.includes(address)) addresses.push(address);
       return addresses;
     },
   };
+}
+
+/** A dotted-quad IPv4 address a socket can be reached at: no 0.0.0.0, no broadcast, no multicast. */
+function isUsableIpv4(address: unknown): address is string {
+  if (typeof address !== 'string') return false;
+  const match = /^(\d{1,3})\.(\d{1,3})\.(\d{1,3})\.(\d{1,3})$/.exec(address);
+  if (!match) return false;
+  const octets = match.slice(1).map(Number);
+  if (octets.some((octet) => octet > 255)) return false;
+  if (octets[0] === 0) return false; // "this network", 0.0.0.0 included
+  if (octets[0] >= 224) return false; // multicast, reserved and broadcast
+  return true;
 }

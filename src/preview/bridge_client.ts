@@ -10,7 +10,7 @@ import {
   encodeBinaryFrame,
   encodeTextFrame,
   integerField,
-  kMaxReadBytes,
+  kMaxReplyBytes,
   kPieceBytes,
   type Message,
 } from './protocol';
@@ -200,7 +200,7 @@ export class BridgeClient {
 
   /** Adds one piece of a reply; the whole reply's bytes once the last piece is in, else null. */
   private assemble(pending: Pending, message: Message, piece: Uint8Array): Uint8Array | null {
-    const total = integerField(message, 'total', 0, kMaxReadBytes);
+    const total = integerField(message, 'total', 0, kMaxReplyBytes);
     const offset = integerField(message, 'offset', 0, total);
     pending.assembling ??= {
       bytes: pending.into && pending.into.length >= total ? pending.into.subarray(0, total) : new Uint8Array(total),

@@ -55,12 +55,22 @@ export const kPolicyViolation = 1008;
 
 type Handler = (message: Message, bytes: Uint8Array | null) => (() => Promise<void>) | void;
 
+/** A file the page opened, with where its reads have got to. */
+interface OpenFile {
+  handle: FileReadHandle;
+  /** The file's length when it was opened: picked files are the host's own copies, which do not change. */
+  size: number;
+  position: number;
+  /** The read buffer, used again by the file's next read: no fresh buffer per read. */
+  buffer: Uint8Array | null;
+  /** Whether a read is under way: the page waits for it before it asks for the next. */
+  reading: boolean;
+}
+
 export class BridgeSession {
   private readonly sockets = new Map<number, DatagramSocket>();
   private readonly connections = new Map<number, TcpConnection>();
-  private readonly handles = new Map<number, FileReadHandle>();
-  /** Each open file's read buffer, used again by its next read: no fresh buffer per read. */
-  private readonly readBuffers = new Map<number, { bytes: Uint8Array | null; busy: boolean }>();
+  private readonly handles = new Map<number, OpenFile>();
   private nextResource = 1;
   private ended = false;
 
@@ -113,8 +123,7 @@ export class BridgeSession {
         // Already gone.
       }
     }
-    for (const handle of this.handles.values()) void handle.close().catch(() => {});
-    this.readBuffers.clear();
+    for (const file of this.handles.values()) void file.handle.close().catch(() => {});
     const open = this.sockets.size + this.connections.size + this.handles.size;
     this.sockets.clear();
     this.connections.clear();
@@ -289,45 +298,48 @@ export class BridgeSession {
     'files.open': (m) => {
       const path = textField(m, 'path');
       return async () => {
-        const handle = await this.options.facilities.files.open(this.readable(path));
+        const files = this.options.facilities.files;
+        const size = await files.length(this.readable(path));
+        const handle = await files.open(path);
         if (this.ended) {
           await handle.close();
           return;
         }
-        this.reply({ re: m.id, handle: this.adopt(this.handles, handle) });
+        const file: OpenFile = { handle, size, position: 0, buffer: null, reading: false };
+        this.reply({ re: m.id, handle: this.adopt(this.handles, file) });
       };
     },
     'file.read': (m) => {
       const id = idField(m, 'handle');
       const count = integerField(m, 'count', 0, Number.MAX_SAFE_INTEGER);
+      const file = this.handles.get(id);
+      // One read at a time per file: the page's own reads of a file follow
+      // one another, so a second one while the first is under way is not
+      // from the page's bridge, and must not cost the host a second buffer.
+      if (file?.reading) throw new BridgeProtocolError(`file.read: open file ${id} is still being read`);
+      if (file) file.reading = true;
       return async () => {
-        const handle = this.lookup(this.handles, id, 'open file');
-        const wanted = Math.min(count, kMaxReadBytes);
-        // The reply copies the bytes into its frames before it returns, so
-        // the buffer is free again by the next read; a read that overlaps
-        // another on the same file gets a buffer of its own.
-        const slot = this.readBuffers.get(id) ?? { bytes: null, busy: false };
-        this.readBuffers.set(id, slot);
-        const own = !slot.busy;
-        if (own) {
-          slot.busy = true;
-          if (!slot.bytes || slot.bytes.length < wanted) slot.bytes = new Uint8Array(wanted);
-        }
         try {
-          const bytes = await handle.read(wanted, own ? slot.bytes! : undefined);
+          const { handle } = this.lookup(this.handles, id, 'open file');
+          // No more than a bridge read, and no more than is left of the file.
+          const wanted = Math.min(count, kMaxReadBytes, Math.max(0, file!.size - file!.position));
+          // The reply copies the bytes into its frames before it returns, so
+          // the buffer is free again by the next read.
+          if (!file!.buffer || file!.buffer.length < wanted) file!.buffer = new Uint8Array(wanted);
+          const bytes = await handle.read(wanted, file!.buffer);
+          file!.position += bytes.length;
           this.reply({ re: m.id }, bytes);
         } finally {
-          if (own) slot.busy = false;
+          if (file) file.reading = false;
         }
       };
     },
     'file.close': (m) => {
       const id = idField(m, 'handle');
       return async () => {
-        const handle = this.handles.get(id);
+        const file = this.handles.get(id);
         this.handles.delete(id);
-        this.readBuffers.delete(id);
-        await handle?.close();
+        await file?.handle.close();
         this.reply({ re: m.id });
       };
     },

@@ -31,8 +31,15 @@ export const kPickedPath = '/picked';
 /** The request header that names an uploaded file, percent-encoded (encodeURIComponent). */
 export const kPickedNameHeader = 'x-picked-name';
 
-/** The most bytes one read of a file returns through the bridge (more than the sender asks for). */
-export const kMaxReadBytes = 128 * 1024 * 1024;
+/**
+ * The most bytes one `file.read` request returns through the bridge. A page
+ * that wants more asks again for the rest, one read at a time per file, so
+ * the host holds at most this much per open file.
+ */
+export const kMaxReadBytes = 16 * 1024 * 1024;
+
+/** The most bytes of any one reply in pieces (a read, a rendered page). */
+export const kMaxReplyBytes = 128 * 1024 * 1024;
 
 /** The most bytes one binary frame carries. */
 export const kPieceBytes = 256 * 1024;

@@ -9,8 +9,9 @@ import { join } from 'node:path';
 import type { DatagramSender } from '../../src/platform/facilities';
 import type { BridgeClient } from '../../src/preview/bridge_client';
 import { bridgedDatagrams, bridgedFiles, bridgedPdf, bridgedTcp } from '../../src/preview/page_facilities';
+import { kMaxReadBytes } from '../../src/preview/protocol';
 import { assertPrivateNetwork, describeInPrivateNetwork } from '../support/private_network';
-import { eventually, pageClient, startTestHost, upload, type TestHost } from './preview_support';
+import { eventually, pageClient, startTestHost, upload, watchedNodeFacilities, type TestHost } from './preview_support';
 
 // The host runs only inside the private network namespace, like everything
 // that the app's facilities drive.
@@ -36,6 +37,7 @@ describeInPrivateNetwork('the page facilities through the preview host', () => {
       ['smaller than a read', 1000, 4096],
       ['a whole number of reads', 3 * 65_536, 65_536],
       ['an odd size over several reads', 5 * 1024 * 1024 + 17, 1024 * 1024],
+      ['larger than one bridge read, read as the sender does', 40 * 1024 * 1024 + 3, 104_857_600],
     ])('reads a file that is %s exactly as stored', async (_case, size, chunk) => {
       const bytes = randomBytes(size);
       const stored = await upload(host, 'data.bin', bytes);
@@ -67,6 +69,21 @@ describeInPrivateNetwork('the page facilities through the preview host', () => {
       await handle.close();
     });
 
+    it('fills a read larger than one bridge read, fewer bytes only at the end of the file', async () => {
+      const bytes = randomBytes(kMaxReadBytes * 2 + 5);
+      const stored = await upload(host, 'data.bin', bytes);
+      const handle = await bridgedFiles(client).open(stored.path);
+      const into = new Uint8Array(kMaxReadBytes * 2);
+      const first = await handle.read(kMaxReadBytes + 1000, into);
+      expect(first.buffer).toBe(into.buffer);
+      expect(first.length).toBe(kMaxReadBytes + 1000);
+      expect(Buffer.from(first).equals(bytes.subarray(0, kMaxReadBytes + 1000))).toBe(true);
+      const rest = await handle.read(kMaxReadBytes * 2);
+      expect(Buffer.from(rest).equals(bytes.subarray(kMaxReadBytes + 1000))).toBe(true);
+      expect((await handle.read(10)).length).toBe(0);
+      await handle.close();
+    });
+
     it('fails a read on a closed file and goes on serving others', async () => {
       const stored = await upload(host, 'a.txt', Buffer.from('abc'));
       const files = bridgedFiles(client);
@@ -83,6 +100,35 @@ describeInPrivateNetwork('the page facilities through the preview host', () => {
       const handle = await bridgedFiles(client).open(stored.path);
       await host.stop();
       await expect(handle.read(10)).rejects.toThrow(/the preview host closed the bridge/);
+    });
+  });
+
+  describe('the host\'s read buffers', () => {
+    const MiB = 1024 * 1024;
+
+    it.each([
+      ['a small file read in one large request', 10, [100 * MiB], [10]],
+      ['an empty file', 0, [1024 * MiB], [0]],
+      ['a file larger than a bridge read', 20 * MiB + 5, [100 * MiB], [kMaxReadBytes, 20 * MiB + 5 - kMaxReadBytes]],
+      ['a file read in small requests', 3000, [1000, 1000, 5000, 5000], [1000, 1000, 1000, 0]],
+    ])('hold no more than is left of %s, nor more than a bridge read', async (_case, size, counts, hostReads) => {
+      const { facilities, reads } = watchedNodeFacilities();
+      const own = await startTestHost({ facilities });
+      const page = pageClient(own);
+      try {
+        const bytes = randomBytes(size);
+        const stored = await upload(own, 'data.bin', bytes);
+        const handle = await bridgedFiles(page).open(stored.path);
+        const pieces: Buffer[] = [];
+        for (const count of counts) pieces.push(Buffer.from(await handle.read(count)));
+        await handle.close();
+        expect(Buffer.concat(pieces).equals(bytes)).toBe(true);
+        expect(reads.map((read) => read.count)).toEqual(hostReads);
+        expect(Math.max(...reads.map((read) => read.buffer))).toBeLessThanOrEqual(Math.min(kMaxReadBytes, size));
+      } finally {
+        page.close();
+        await own.dispose();
+      }
     });
   });
 

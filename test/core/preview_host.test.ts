@@ -310,6 +310,54 @@ describeInPrivateNetwork('the preview host', () => {
       await stillServes();
     });
 
+    /** A raw bridge connection: text requests out, every text frame and the close code in. */
+    async function rawBridge() {
+      const socket = openBridgeSocket(host);
+      socket.on('error', () => {});
+      const frames: Record<string, unknown>[] = [];
+      socket.on('message', (data, isBinary) => {
+        if (isBinary) {
+          const frame = data as Buffer;
+          frames.push(JSON.parse(frame.subarray(4, 4 + frame.readUInt32BE(0)).toString()));
+        } else {
+          frames.push(JSON.parse(String(data)));
+        }
+      });
+      const closed = new Promise<number>((resolve) => socket.once('close', (code) => resolve(code)));
+      await new Promise((resolve) => socket.once('open', resolve));
+      const send = (message: Record<string, unknown>) => socket.send(JSON.stringify(message));
+      const reply = async (id: number) => {
+        await eventually(() => frames.some((frame) => frame.re === id), 5000, `the reply to ${id}`);
+        return frames.find((frame) => frame.re === id)!;
+      };
+      return { socket, frames, closed, send, reply };
+    }
+
+    it('closes a connection that asks for a second read of a file while the first is under way, and keeps serving', async () => {
+      const stored = await upload(host, 'big.bin', Buffer.alloc(4 * 1024 * 1024, 7));
+      const bridge = await rawBridge();
+      bridge.send({ op: 'files.open', id: 1, path: stored.path });
+      const handle = (await bridge.reply(1)).handle;
+      bridge.send({ op: 'file.read', id: 2, handle, count: 4 * 1024 * 1024 });
+      bridge.send({ op: 'file.read', id: 3, handle, count: 4 * 1024 * 1024 });
+      expect(await bridge.closed).toBe(1008);
+      expect(host.lines).toContainEqual(`Preview host: closing a bridge connection: file.read: open file ${handle} is still being read`);
+      expect(bridge.frames.some((frame) => frame.re === 3)).toBe(false);
+      await stillServes();
+    });
+
+    it('answers reads of a file one after another on the same connection', async () => {
+      const stored = await upload(host, 'small.bin', Buffer.from('0123456789'));
+      const bridge = await rawBridge();
+      bridge.send({ op: 'files.open', id: 1, path: stored.path });
+      const handle = (await bridge.reply(1)).handle;
+      for (const id of [2, 3, 4]) {
+        bridge.send({ op: 'file.read', id, handle, count: 4 });
+        expect((await bridge.reply(id)).error).toBeUndefined();
+      }
+      bridge.socket.close();
+    });
+
     it('gives up what a page left open when its connection ends', async () => {
       const stored = await upload(host, 'open.txt', Buffer.from('left open'));
       const client = pageClient(host);

@@ -5,7 +5,9 @@ import { mkdtemp, mkdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { WebSocket } from 'ws';
+import type { FileAccess } from '../../src/platform/facilities';
 import { BridgeClient, type WebSocketLike } from '../../src/preview/bridge_client';
+import type { BridgedFacilities } from '../../src/preview/bridge_server';
 import { startPreviewHost, type PreviewHost, type PreviewHostOptions } from '../../src/preview/host';
 import { bridgeUrl } from '../../src/preview/page_bridge';
 import { kMaxFrameBytes, kPickedNameHeader, kPickedPath } from '../../src/preview/protocol';
@@ -38,6 +40,34 @@ export async function startTestHost(options: Partial<PreviewHostOptions> = {}): 
       await rm(root, { recursive: true, force: true });
     },
   });
+}
+
+/**
+ * The host's Node facilities, with the file access wrapped so that a test
+ * sees every read the host makes: how many bytes it asked for and the size
+ * of the buffer it gave. No PDF renderer (its worker is not needed).
+ */
+export function watchedNodeFacilities(): { facilities: BridgedFacilities; reads: { count: number; buffer: number }[] } {
+  const { createDatagramFacility } = require('../../src/platform/datagrams') as typeof import('../../src/platform/datagrams');
+  const { createTcpFacility } = require('../../src/platform/tcp') as typeof import('../../src/platform/tcp');
+  const { createFileAccess } = require('../../src/platform/files') as typeof import('../../src/platform/files');
+  const files = createFileAccess();
+  const reads: { count: number; buffer: number }[] = [];
+  const watched: FileAccess = {
+    length: (path) => files.length(path),
+    async open(path) {
+      const handle = await files.open(path);
+      return {
+        read(count, into) {
+          reads.push({ count, buffer: into?.byteLength ?? 0 });
+          return handle.read(count, into);
+        },
+        close: () => handle.close(),
+      };
+    },
+  };
+  const pdf = { renderFirstPage: async () => null };
+  return { facilities: { datagrams: createDatagramFacility(), tcp: createTcpFacility(), files: watched, pdf }, reads };
 }
 
 export interface HttpAnswer {

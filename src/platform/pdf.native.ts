@@ -1,8 +1,14 @@
 // The phone's PDF renderer: Android's own page renderer (through
 // react-native-pdf-thumbnail) draws the first page at the page's own size,
-// then expo-image-manipulator scales it to the size asked for and encodes it
-// as PNG, kept in memory as a data URI. Both native libraries are loaded on
-// the first request. The image files they leave in the cache are removed.
+// then expo-image-manipulator scales it, keeping its proportions, until it
+// fits inside the size asked for, and encodes it as PNG, kept in memory as a
+// data URI. Both native libraries are loaded on the first request. The image
+// files they leave in the cache are removed.
+//
+// Android's page renderer draws the page on white and the library saves it
+// as JPEG, so the picture has no transparent parts; it is as large as the
+// page's proportions allow, and the grid draws it "contain" in its cell,
+// where the margins left over show the background.
 import type { PdfRenderer, RenderedPage } from './facilities';
 
 type PdfThumbnailModule = typeof import('react-native-pdf-thumbnail');
@@ -23,15 +29,18 @@ export function createPdfRenderer(): PdfRenderer {
         const page = await pdfThumbnail.generate(path, 0, kPageQuality);
         leftovers.push(page.uri);
 
-        // The whole page, scaled to exactly width by height.
-        const context = ImageManipulator.manipulate(page.uri).resize({ width, height });
+        if (!(page.width > 0 && page.height > 0)) return null;
+        // The manipulator stretches the page when given both sides, so only
+        // the limiting side is given and the other follows the page.
+        const size = page.width * height > page.height * width ? { width } : { height };
+        const context = ImageManipulator.manipulate(page.uri).resize(size);
         try {
           const image = await context.renderAsync();
           try {
             const saved = await image.saveAsync({ format: SaveFormat.PNG, base64: true });
             leftovers.push(saved.uri);
-            if (!saved.base64 || saved.width !== width || saved.height !== height) return null;
-            return { width, height, uri: `data:image/png;base64,${saved.base64}` };
+            if (!saved.base64 || !(saved.width > 0 && saved.height > 0)) return null;
+            return { width: saved.width, height: saved.height, uri: `data:image/png;base64,${saved.base64}` };
           } finally {
             image.release();
           }

@@ -119,9 +119,12 @@ export interface RenderedPage {
 
 export interface PdfRenderer {
   /**
-   * The first page of the document at `path`, the whole page scaled into
-   * width x height on a transparent background at the best quality; null when
-   * the document cannot be opened, has no page or does not render.
+   * The first page of the document at `path`, the whole page (never cropped)
+   * fitted into width x height at the best quality; null when the document
+   * cannot be opened, has no page or does not render. Where the renderer can,
+   * the picture is exactly width x height with the page centred on a
+   * transparent background; Android's page renderer draws on white and cannot
+   * pad, so there the picture keeps the page's proportions within the box.
    */
   renderFirstPage(path: string, width: number, height: number): Promise<RenderedPage | null>;
 }

@@ -23,6 +23,7 @@ import {
   integerField,
   kMaxPort,
   kMaxReadBytes,
+  kMaxUntakenBytes,
   kPieceBytes,
   optionalIntegerField,
   textField,
@@ -39,9 +40,22 @@ export interface BridgedFacilities {
 
 /** The little of a WebSocket a session needs. */
 export interface BridgeSocket {
-  send(data: string | Uint8Array): void;
+  /** `sent` is called once the frame has been written out (or failed to be). */
+  send(data: string | Uint8Array, sent?: (failure?: Error) => void): void;
   close(code: number, reason: string): void;
+  /** Bytes sent that the connection has not written out yet. */
+  readonly bufferedAmount: number;
+  /** Stops reading frames from the page; `resume` reads on. */
+  pause(): void;
+  resume(): void;
 }
+
+/**
+ * While more than this many bytes wait to go to the page, the session drops
+ * the datagrams it would hand the page (UDP may drop them) and reads no more
+ * of the page's frames, so no more replies are asked for until it catches up.
+ */
+export const kMaxBufferedBytes = 32 * 1024 * 1024;
 
 export interface BridgeSessionOptions {
   facilities: BridgedFacilities;
@@ -54,6 +68,15 @@ export interface BridgeSessionOptions {
 export const kPolicyViolation = 1008;
 
 type Handler = (message: Message, bytes: Uint8Array | null) => (() => Promise<void>) | void;
+
+/** A TCP connection the page opened, with how many of its bytes are queued and taken. */
+interface OpenConnection {
+  connection: TcpConnection;
+  queued: number;
+  taken: number;
+  /** Whether a wait for what is queued so far is under way. */
+  watching: boolean;
+}
 
 /** A file the page opened, with where its reads have got to. */
 interface OpenFile {
@@ -69,7 +92,11 @@ interface OpenFile {
 
 export class BridgeSession {
   private readonly sockets = new Map<number, DatagramSocket>();
-  private readonly connections = new Map<number, TcpConnection>();
+  private readonly connections = new Map<number, OpenConnection>();
+  /** Connections the host gave up on its own, and why: the page's next wait on one fails with that. */
+  private readonly givenUp = new Map<number, string>();
+  private paused = false;
+  private droppedDatagrams = 0;
   private readonly handles = new Map<number, OpenFile>();
   private nextResource = 1;
   private ended = false;
@@ -116,7 +143,7 @@ export class BridgeSession {
     if (this.ended) return;
     this.ended = true;
     for (const socket of this.sockets.values()) void socket.close().catch(() => {});
-    for (const connection of this.connections.values()) {
+    for (const { connection } of this.connections.values()) {
       try {
         connection.abandon();
       } catch {
@@ -127,6 +154,7 @@ export class BridgeSession {
     const open = this.sockets.size + this.connections.size + this.handles.size;
     this.sockets.clear();
     this.connections.clear();
+    this.givenUp.clear();
     this.handles.clear();
     if (open > 0) this.options.log(`Preview host: ${reason}; gave up ${open} open socket(s), connection(s) and file(s)`);
   }
@@ -144,20 +172,92 @@ export class BridgeSession {
 
   private reply(message: Message, bytes?: Uint8Array): void {
     if (this.ended) return;
+    const sent = () => this.caughtUp();
     try {
       if (!bytes) {
-        this.socket.send(encodeTextFrame(message));
+        this.socket.send(encodeTextFrame(message), sent);
       } else if (bytes.length <= kPieceBytes) {
-        this.socket.send(encodeBinaryFrame(message, bytes));
+        this.socket.send(encodeBinaryFrame(message, bytes), sent);
       } else {
         for (let offset = 0; offset < bytes.length; offset += kPieceBytes) {
           const piece = bytes.subarray(offset, offset + kPieceBytes);
-          this.socket.send(encodeBinaryFrame({ ...message, total: bytes.length, offset }, piece));
+          this.socket.send(encodeBinaryFrame({ ...message, total: bytes.length, offset }, piece), sent);
         }
       }
     } catch (failure) {
       this.end(`could not answer: ${describeFailure(failure)}`);
+      return;
     }
+    if (!this.paused && this.socket.bufferedAmount > kMaxBufferedBytes) {
+      this.paused = true;
+      try {
+        this.socket.pause();
+      } catch {
+        // Closing already.
+      }
+    }
+  }
+
+  /** A frame to the page has been written out: read the page's frames again once most are. */
+  private caughtUp(): void {
+    if (this.ended || this.socket.bufferedAmount > kMaxBufferedBytes / 2) return;
+    if (this.droppedDatagrams > 0) {
+      this.options.log(`Preview host: the page fell behind; dropped ${this.droppedDatagrams} datagram(s) meant for it`);
+      this.droppedDatagrams = 0;
+    }
+    if (this.paused) {
+      this.paused = false;
+      try {
+        this.socket.resume();
+      } catch {
+        // Closing already.
+      }
+    }
+  }
+
+  /** Whether the page is too far behind to be handed a datagram now. */
+  private behind(): boolean {
+    if (this.socket.bufferedAmount <= kMaxBufferedBytes) return false;
+    this.droppedDatagrams++;
+    return true;
+  }
+
+  /** Gives up a connection on the host's own account; the page's next wait on it fails with `reason`. */
+  private giveUp(id: number, reason: string): void {
+    const open = this.connections.get(id);
+    this.connections.delete(id);
+    this.givenUp.set(id, reason);
+    this.options.log(`Preview host: gave up connection ${id}: ${reason}`);
+    try {
+      open?.connection.abandon();
+    } catch {
+      // Gone already.
+    }
+  }
+
+  /** The open connection `id`; a failure for one that the host gave up or that is not there. */
+  private connection(id: number): TcpConnection {
+    const reason = this.givenUp.get(id);
+    if (reason !== undefined) throw new Error(reason);
+    return this.lookup(this.connections, id, 'connection').connection;
+  }
+
+  /** Keeps count of what the connection has taken of what was queued on it. */
+  private watch(open: OpenConnection): void {
+    if (open.watching || open.taken >= open.queued) return;
+    open.watching = true;
+    const mark = open.queued;
+    open.connection.waitUntilTaken().then(
+      () => {
+        open.watching = false;
+        open.taken = Math.max(open.taken, mark);
+        this.watch(open);
+      },
+      () => {
+        // The page learns of the failure at its next wait.
+        open.watching = false;
+      },
+    );
   }
 
   private adopt<T>(table: Map<number, T>, resource: T): number {
@@ -200,7 +300,7 @@ export class BridgeSession {
         }
         const id = this.adopt(this.sockets, socket);
         socket.onMessage((bytes, sender) => {
-          if (this.sockets.has(id)) this.reply({ ev: 'datagram', socket: id, address: sender.address, port: sender.port }, bytes);
+          if (this.sockets.has(id) && !this.behind()) this.reply({ ev: 'datagram', socket: id, address: sender.address, port: sender.port }, bytes);
         });
         socket.onError((failure) => {
           if (this.sockets.has(id)) this.reply({ ev: 'datagramError', socket: id, message: describeFailure(failure) });
@@ -248,7 +348,7 @@ export class BridgeSession {
           connection.abandon();
           return;
         }
-        const id = this.adopt(this.connections, connection);
+        const id = this.adopt(this.connections, { connection, queued: 0, taken: 0, watching: false });
         this.reply({ re: m.id, connection: id, peer: connection.peer() });
       };
     },
@@ -256,23 +356,31 @@ export class BridgeSession {
       const id = idField(m, 'connection');
       // Queuing never waits and has no reply: a connection that is gone
       // reports it at the next wait, as the platforms' own connections do.
+      const open = this.connections.get(id);
+      if (!open) return;
+      open.queued += bytes!.length;
+      if (open.queued - open.taken > kMaxUntakenBytes) {
+        this.giveUp(id, `more than ${kMaxUntakenBytes / (1024 * 1024)} MiB were queued on it and not yet taken`);
+        return;
+      }
       try {
-        this.connections.get(id)?.queue(bytes!);
+        open.connection.queue(bytes!);
       } catch {
         // The same: the next wait on this connection fails.
       }
+      this.watch(open);
     },
     'tcp.waitUntilTaken': (m) => {
       const id = idField(m, 'connection');
       return async () => {
-        await this.lookup(this.connections, id, 'connection').waitUntilTaken();
+        await this.connection(id).waitUntilTaken();
         this.reply({ re: m.id });
       };
     },
     'tcp.shutdownSending': (m) => {
       const id = idField(m, 'connection');
       return async () => {
-        await this.lookup(this.connections, id, 'connection').shutdownSending();
+        await this.connection(id).shutdownSending();
         // Done with: from here on the peer must see this connection's clean
         // end, never a reset when the page goes away.
         this.connections.delete(id);
@@ -281,10 +389,11 @@ export class BridgeSession {
     },
     'tcp.abandon': (m) => {
       const id = idField(m, 'connection');
-      const connection = this.connections.get(id);
+      const open = this.connections.get(id);
       this.connections.delete(id);
+      this.givenUp.delete(id);
       try {
-        connection?.abandon();
+        open?.connection.abandon();
       } catch {
         // Given up already.
       }

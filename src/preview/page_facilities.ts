@@ -14,7 +14,7 @@ import type {
   TcpFacility,
 } from '../platform/facilities';
 import type { BridgeClient, Reply } from './bridge_client';
-import { BridgeProtocolError, idField, integerField, kMaxPort, kMaxReadBytes, textField, textListField } from './protocol';
+import { BridgeProtocolError, idField, integerField, kMaxPort, kMaxReadBytes, kQueueRunBytes, textField, textListField } from './protocol';
 
 function bytesOf(reply: Reply, op: string): Uint8Array {
   if (!reply.bytes) throw new BridgeProtocolError(`${op}: the host answered without bytes`);
@@ -95,18 +95,75 @@ export function bridgedTcp(client: BridgeClient): TcpFacility {
         port: integerField(peerMessage as Record<string, unknown>, 'port', 0, kMaxPort),
       };
       const { scope } = reply;
+      // The bytes queued here go to the host in runs of kQueueRunBytes, the
+      // run after next only once the host has said the one before was
+      // taken. Until then they wait here, as the caller's own bytes (they
+      // are left alone until taken, as with every connection).
+      const backlog: Uint8Array[] = [];
+      let runsOut = 0;
+      let failure: Error | null = null;
+      let abandoned = false;
+      const idleWaiters: { resolve: () => void; reject: (failure: Error) => void }[] = [];
+      const settle = () => {
+        if (failure) {
+          for (const waiter of idleWaiters.splice(0)) waiter.reject(failure);
+        } else if (backlog.length === 0 && runsOut === 0) {
+          for (const waiter of idleWaiters.splice(0)) waiter.resolve();
+        }
+      };
+      const pump = () => {
+        while (!failure && backlog.length > 0 && runsOut < 2) {
+          let run = 0;
+          while (backlog.length > 0 && run < kQueueRunBytes) {
+            const head = backlog[0];
+            const take = Math.min(head.length, kQueueRunBytes - run);
+            scope.notify('tcp.queue', { connection: id }, head.subarray(0, take));
+            run += take;
+            if (take === head.length) backlog.shift();
+            else backlog[0] = head.subarray(take);
+          }
+          runsOut++;
+          scope.request('tcp.waitUntilTaken', { connection: id }).then(
+            () => {
+              runsOut--;
+              pump();
+            },
+            (reason: Error) => {
+              runsOut--;
+              failure ??= reason;
+              backlog.length = 0;
+              settle();
+            },
+          );
+        }
+        settle();
+      };
+      /** Resolves once every byte queued here is with the host and taken. */
+      const sentOn = () =>
+        new Promise<void>((resolve, reject) => {
+          idleWaiters.push({ resolve, reject });
+          settle();
+        });
       return {
         peer: () => ({ ...peer }),
         queue(bytes) {
-          scope.notify('tcp.queue', { connection: id }, bytes);
+          if (failure || abandoned) return;
+          backlog.push(bytes);
+          pump();
         },
         async waitUntilTaken() {
+          await sentOn();
           await scope.request('tcp.waitUntilTaken', { connection: id });
         },
         async shutdownSending() {
+          await sentOn();
           await scope.request('tcp.shutdownSending', { connection: id });
         },
         abandon() {
+          abandoned = true;
+          backlog.length = 0;
+          failure ??= new Error('the connection was given up');
+          settle();
           scope.notify('tcp.abandon', { connection: id });
         },
       };

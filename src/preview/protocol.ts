@@ -41,6 +41,19 @@ export const kMaxReadBytes = 16 * 1024 * 1024;
 /** The most bytes of any one reply in pieces (a read, a rendered page). */
 export const kMaxReplyBytes = 128 * 1024 * 1024;
 
+/**
+ * The most bytes the host holds queued on one TCP connection and not yet
+ * taken by it: past that it gives the connection up and fails it to the page.
+ */
+export const kMaxUntakenBytes = 32 * 1024 * 1024;
+
+/**
+ * The page sends a connection's bytes in runs of at most this many, and
+ * sends the run after next only once the host says the one before was
+ * taken: at most two runs are ever waiting on the host, well under its cap.
+ */
+export const kQueueRunBytes = 8 * 1024 * 1024;
+
 /** The most bytes one binary frame carries. */
 export const kPieceBytes = 256 * 1024;
 

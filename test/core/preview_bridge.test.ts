@@ -9,9 +9,9 @@ import { join } from 'node:path';
 import type { DatagramSender } from '../../src/platform/facilities';
 import type { BridgeClient } from '../../src/preview/bridge_client';
 import { bridgedDatagrams, bridgedFiles, bridgedPdf, bridgedTcp } from '../../src/preview/page_facilities';
-import { kMaxReadBytes } from '../../src/preview/protocol';
+import { kMaxReadBytes, kMaxUntakenBytes, kPieceBytes } from '../../src/preview/protocol';
 import { assertPrivateNetwork, describeInPrivateNetwork } from '../support/private_network';
-import { eventually, pageClient, startTestHost, upload, watchedNodeFacilities, type TestHost } from './preview_support';
+import { eventually, pageClient, rawBridge, startTestHost, upload, watchedNodeFacilities, type TestHost } from './preview_support';
 
 // The host runs only inside the private network namespace, like everything
 // that the app's facilities drive.
@@ -206,6 +206,87 @@ describeInPrivateNetwork('the page facilities through the preview host', () => {
         receiver.server.close();
       }
     });
+
+    /** A receiver that reads nothing of a connection until `release` is called. */
+    async function heldReceiver() {
+      const arrived = { bytes: 0, end: null as 'clean' | 'reset' | null, whole: [] as Buffer[] };
+      let held: Socket | undefined;
+      let released = false;
+      const server = createServer({ allowHalfOpen: true }, (socket: Socket) => {
+        held = socket;
+        if (!released) socket.pause();
+        socket.on('data', (chunk: Buffer) => {
+          arrived.bytes += chunk.length;
+          arrived.whole.push(chunk);
+        });
+        socket.on('end', () => {
+          arrived.end ??= 'clean';
+          socket.end();
+        });
+        socket.on('error', () => {
+          arrived.end = 'reset';
+        });
+      });
+      await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+      return {
+        server,
+        port: (server.address() as AddressInfo).port,
+        arrived,
+        release: () => {
+          released = true;
+          held?.resume();
+        },
+      };
+    }
+
+    it('gives up a connection on which more than its cap waits untaken, fails it to the page, and keeps the bridge', async () => {
+      const receiver = await heldReceiver();
+      const bridge = await rawBridge(host);
+      try {
+        bridge.send({ op: 'tcp.connect', id: 1, host: '127.0.0.1', port: receiver.port });
+        const connection = (await bridge.reply(1)).connection;
+        // Far more than the host's cap, sent without waiting as no page of
+        // ours does; more again than the kernel's buffers of both ends hold
+        // (a receive buffer may grow to tens of MiB).
+        const piece = new Uint8Array(kPieceBytes).fill(9);
+        for (let sent = 0; sent <= 3 * kMaxUntakenBytes; sent += kPieceBytes) bridge.send({ op: 'tcp.queue', connection }, piece);
+        bridge.send({ op: 'tcp.waitUntilTaken', id: 2, connection });
+        expect((await bridge.reply(2)).error).toBe('more than 32 MiB were queued on it and not yet taken');
+        expect(host.lines).toContainEqual(`Preview host: gave up connection ${connection}: more than 32 MiB were queued on it and not yet taken`);
+        receiver.release();
+        await eventually(() => receiver.arrived.end !== null, 10_000, 'the end of the connection');
+        // Given up: it ends short of what was queued (a reset where the
+        // kernel sends one; a paused receiver may see its window's worth and an end).
+        expect(receiver.arrived.bytes).toBeLessThan(kMaxUntakenBytes);
+        bridge.send({ op: 'datagrams.interfaces', id: 3 });
+        expect((await bridge.reply(3)).addresses).toContain('127.0.0.1');
+      } finally {
+        bridge.socket.close();
+        receiver.server.close();
+      }
+    }, 30_000);
+
+    it('carries a run far larger than the host\'s cap to a slow receiver, held back by the page until taken', async () => {
+      const receiver = await heldReceiver();
+      try {
+        const connection = await bridgedTcp(client).connect('127.0.0.1', receiver.port);
+        const whole = randomBytes(100 * 1024 * 1024);
+        connection.queue(whole);
+        const taken = connection.waitUntilTaken();
+        // The receiver reads nothing for a while: a page that sent all at
+        // once would have the host over its cap by now.
+        await new Promise((resolve) => setTimeout(resolve, 500));
+        receiver.release();
+        await taken;
+        await connection.shutdownSending();
+        await eventually(() => receiver.arrived.end !== null, 20_000, 'the end of the connection');
+        expect(receiver.arrived.end).toBe('clean');
+        expect(Buffer.concat(receiver.arrived.whole).equals(whole)).toBe(true);
+        expect(host.lines.filter((line) => line.includes('gave up'))).toEqual([]);
+      } finally {
+        receiver.server.close();
+      }
+    }, 60_000);
 
     it('reports a refused connection, and the bridge goes on', async () => {
       const receiver = await tcpReceiver();

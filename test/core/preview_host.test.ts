@@ -9,7 +9,7 @@ import { WebSocket } from 'ws';
 import { encodeBinaryFrame, kMaxFrameBytes, kPickedNameHeader } from '../../src/preview/protocol';
 import { bridgedFiles } from '../../src/preview/page_facilities';
 import { describeInPrivateNetwork } from '../support/private_network';
-import { eventually, http, kAppScript, kIndexHtml, openBridgeSocket, pageClient, startTestHost, upload, type TestHost } from './preview_support';
+import { eventually, http, kAppScript, kIndexHtml, openBridgeSocket, pageClient, rawBridge, startTestHost, upload, type TestHost } from './preview_support';
 
 // The host runs only inside the private network namespace, like everything
 // that the app's facilities drive.
@@ -310,32 +310,9 @@ describeInPrivateNetwork('the preview host', () => {
       await stillServes();
     });
 
-    /** A raw bridge connection: text requests out, every text frame and the close code in. */
-    async function rawBridge() {
-      const socket = openBridgeSocket(host);
-      socket.on('error', () => {});
-      const frames: Record<string, unknown>[] = [];
-      socket.on('message', (data, isBinary) => {
-        if (isBinary) {
-          const frame = data as Buffer;
-          frames.push(JSON.parse(frame.subarray(4, 4 + frame.readUInt32BE(0)).toString()));
-        } else {
-          frames.push(JSON.parse(String(data)));
-        }
-      });
-      const closed = new Promise<number>((resolve) => socket.once('close', (code) => resolve(code)));
-      await new Promise((resolve) => socket.once('open', resolve));
-      const send = (message: Record<string, unknown>) => socket.send(JSON.stringify(message));
-      const reply = async (id: number) => {
-        await eventually(() => frames.some((frame) => frame.re === id), 5000, `the reply to ${id}`);
-        return frames.find((frame) => frame.re === id)!;
-      };
-      return { socket, frames, closed, send, reply };
-    }
-
     it('closes a connection that asks for a second read of a file while the first is under way, and keeps serving', async () => {
       const stored = await upload(host, 'big.bin', Buffer.alloc(4 * 1024 * 1024, 7));
-      const bridge = await rawBridge();
+      const bridge = await rawBridge(host);
       bridge.send({ op: 'files.open', id: 1, path: stored.path });
       const handle = (await bridge.reply(1)).handle;
       bridge.send({ op: 'file.read', id: 2, handle, count: 4 * 1024 * 1024 });
@@ -348,7 +325,7 @@ describeInPrivateNetwork('the preview host', () => {
 
     it('answers reads of a file one after another on the same connection', async () => {
       const stored = await upload(host, 'small.bin', Buffer.from('0123456789'));
-      const bridge = await rawBridge();
+      const bridge = await rawBridge(host);
       bridge.send({ op: 'files.open', id: 1, path: stored.path });
       const handle = (await bridge.reply(1)).handle;
       for (const id of [2, 3, 4]) {

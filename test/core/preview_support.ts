@@ -10,7 +10,7 @@ import { BridgeClient, type WebSocketLike } from '../../src/preview/bridge_clien
 import type { BridgedFacilities } from '../../src/preview/bridge_server';
 import { startPreviewHost, type PreviewHost, type PreviewHostOptions } from '../../src/preview/host';
 import { bridgeUrl } from '../../src/preview/page_bridge';
-import { kMaxFrameBytes, kPickedNameHeader, kPickedPath } from '../../src/preview/protocol';
+import { encodeBinaryFrame, kMaxFrameBytes, kPickedNameHeader, kPickedPath } from '../../src/preview/protocol';
 
 export const kIndexHtml = '<!DOCTYPE html><title>Skiff Cast</title><script src="/_expo/app.js"></script>\n';
 export const kAppScript = 'console.log("the app");\n';
@@ -122,4 +122,28 @@ export async function eventually(check: () => boolean, timeoutMs = 10_000, what 
     if (Date.now() - started > timeoutMs) throw new Error(`timed out waiting for ${what}`);
     await new Promise((resolve) => setTimeout(resolve, 20));
   }
+}
+
+/** A raw bridge connection: requests out as they are given, every frame's message and the close code in. */
+export async function rawBridge(host: PreviewHost) {
+  const socket = openBridgeSocket(host);
+  socket.on('error', () => {});
+  const frames: Record<string, unknown>[] = [];
+  socket.on('message', (data, isBinary) => {
+    if (isBinary) {
+      const frame = data as Buffer;
+      frames.push(JSON.parse(frame.subarray(4, 4 + frame.readUInt32BE(0)).toString()));
+    } else {
+      frames.push(JSON.parse(String(data)));
+    }
+  });
+  const closed = new Promise<number>((resolve) => socket.once('close', (code) => resolve(code)));
+  await new Promise((resolve) => socket.once('open', resolve));
+  const send = (message: Record<string, unknown>, bytes?: Uint8Array) =>
+    socket.send(bytes ? encodeBinaryFrame(message, bytes) : JSON.stringify(message));
+  const reply = async (id: number) => {
+    await eventually(() => frames.some((frame) => frame.re === id), 10_000, `the reply to ${id}`);
+    return frames.find((frame) => frame.re === id)!;
+  };
+  return { socket, frames, closed, send, reply };
 }

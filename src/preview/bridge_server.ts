@@ -64,6 +64,17 @@ export interface BridgeSessionOptions {
   log: LogLine;
 }
 
+/** The most datagram sockets, TCP connections and open files (each) that one bridge connection may hold. */
+export const kMaxOpenPerKind = 64;
+
+type ResourceKind = 'sockets' | 'connections' | 'handles';
+
+const kResourceNames: Record<ResourceKind, string> = {
+  sockets: 'datagram sockets',
+  connections: 'TCP connections',
+  handles: 'open files',
+};
+
 /** WebSocket close code for a frame that breaks the bridge's rules (RFC 6455, section 7.4.1). */
 export const kPolicyViolation = 1008;
 
@@ -95,6 +106,8 @@ export class BridgeSession {
   private readonly connections = new Map<number, OpenConnection>();
   /** Connections the host gave up on its own, and why: the page's next wait on one fails with that. */
   private readonly givenUp = new Map<number, string>();
+  /** Resources being opened, counted against the caps until they are open or failed. */
+  private readonly opening: Record<ResourceKind, number> = { sockets: 0, connections: 0, handles: 0 };
   private paused = false;
   private droppedDatagrams = 0;
   private readonly handles = new Map<number, OpenFile>();
@@ -260,6 +273,22 @@ export class BridgeSession {
     );
   }
 
+  /**
+   * Opens one more resource of `kind` with `open`, within the cap: past it,
+   * a failure (an error reply; the connection goes on).
+   */
+  private async within<T>(kind: ResourceKind, open: () => Promise<T>): Promise<T> {
+    if (this[kind].size + this.opening[kind] >= kMaxOpenPerKind) {
+      throw new Error(`at most ${kMaxOpenPerKind} ${kResourceNames[kind]} may be open on one bridge connection`);
+    }
+    this.opening[kind]++;
+    try {
+      return await open();
+    } finally {
+      this.opening[kind]--;
+    }
+  }
+
   private adopt<T>(table: Map<number, T>, resource: T): number {
     const id = this.nextResource++;
     table.set(id, resource);
@@ -293,7 +322,7 @@ export class BridgeSession {
       };
       if (options.multicastTtl === undefined) delete options.multicastTtl;
       return async () => {
-        const socket = await this.options.facilities.datagrams.bind(options);
+        const socket = await this.within('sockets', () => this.options.facilities.datagrams.bind(options));
         if (this.ended) {
           await socket.close();
           return;
@@ -343,7 +372,7 @@ export class BridgeSession {
       const host = textField(m, 'host', 255);
       const port = integerField(m, 'port', 1, kMaxPort);
       return async () => {
-        const connection = await this.options.facilities.tcp.connect(host, port);
+        const connection = await this.within('connections', () => this.options.facilities.tcp.connect(host, port));
         if (this.ended) {
           connection.abandon();
           return;
@@ -408,8 +437,10 @@ export class BridgeSession {
       const path = textField(m, 'path');
       return async () => {
         const files = this.options.facilities.files;
-        const size = await files.length(this.readable(path));
-        const handle = await files.open(path);
+        const { size, handle } = await this.within('handles', async () => {
+          const length = await files.length(this.readable(path));
+          return { size: length, handle: await files.open(path) };
+        });
         if (this.ended) {
           await handle.close();
           return;

@@ -297,6 +297,64 @@ describeInPrivateNetwork('the page facilities through the preview host', () => {
     });
   });
 
+  describe('the caps on what one bridge connection holds open', () => {
+    interface Opener {
+      open(): Promise<{ close(): Promise<void> | void }>;
+      done?(): void;
+    }
+    const openers: [string, RegExp, () => Promise<Opener>][] = [
+      [
+        'open files',
+        /at most 64 open files may be open on one bridge connection/,
+        async () => {
+          const stored = await upload(host, 'many.txt', Buffer.from('many'));
+          return { open: () => bridgedFiles(client).open(stored.path) };
+        },
+      ],
+      [
+        'datagram sockets',
+        /at most 64 datagram sockets may be open on one bridge connection/,
+        async () => ({
+          open: () => bridgedDatagrams(client).bind({ host: '127.0.0.1', port: 0, reuseAddress: false, reusePort: false }),
+        }),
+      ],
+      [
+        'TCP connections',
+        /at most 64 TCP connections may be open on one bridge connection/,
+        async () => {
+          const receiver = await tcpReceiver();
+          return {
+            open: async () => {
+              const connection = await bridgedTcp(client).connect('127.0.0.1', receiver.port);
+              return { close: () => connection.abandon() };
+            },
+            done: () => receiver.server.close(),
+          };
+        },
+      ],
+    ];
+
+    it.each(openers)('refuses a 65th of its %s with a failure, keeps the bridge, and opens one again once one is closed', async (_case, refusal, make) => {
+      const opener = await make();
+      try {
+        // Asked for all at once: those still being opened count too.
+        const attempts = await Promise.allSettled(Array.from({ length: 66 }, () => opener.open()));
+        const opened = attempts.flatMap((attempt) => (attempt.status === 'fulfilled' ? [attempt.value] : []));
+        const refused = attempts.flatMap((attempt) => (attempt.status === 'rejected' ? [String(attempt.reason)] : []));
+        expect(opened).toHaveLength(64);
+        expect(refused).toHaveLength(2);
+        for (const reason of refused) expect(reason).toMatch(refusal);
+        await expect(opener.open()).rejects.toThrow(refusal);
+        expect(await bridgedDatagrams(client).ipv4InterfaceAddresses()).toContain('127.0.0.1');
+        await opened.pop()!.close();
+        opened.push(await opener.open());
+        for (const resource of opened) await resource.close();
+      } finally {
+        opener.done?.();
+      }
+    }, 30_000);
+  });
+
   describe('datagram sockets', () => {
     let plain: UdpSocket;
     let plainPort: number;

@@ -2,7 +2,7 @@
 // each file in a folder of its own under one cache folder that belongs to
 // this host alone, known by an id the store issued.
 import { randomBytes } from 'node:crypto';
-import { createWriteStream } from 'node:fs';
+import { createWriteStream, rmSync } from 'node:fs';
 import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { extname, join } from 'node:path';
@@ -33,14 +33,23 @@ export function storedFileName(name: string): string {
   if (Buffer.byteLength(safe) <= kMaxNameBytes) return safe;
   const extension = extname(safe);
   const keep = Buffer.byteLength(extension) <= 32 ? extension : '';
-  let stem = safe.slice(0, safe.length - keep.length);
-  while (Buffer.byteLength(stem + keep) > kMaxNameBytes) stem = Array.from(stem).slice(0, -1).join('');
-  return stem + keep;
+  const stem = Buffer.from(safe.slice(0, safe.length - keep.length));
+  return utf8Prefix(stem, kMaxNameBytes - Buffer.byteLength(keep)) + keep;
+}
+
+/** The longest start of the UTF-8 text `bytes` of at most `limit` bytes, cut between characters. */
+function utf8Prefix(bytes: Buffer, limit: number): string {
+  let end = Math.min(limit, bytes.length);
+  // A byte 10xxxxxx continues a character: back up to the byte that starts it.
+  while (end > 0 && end < bytes.length && (bytes[end] & 0xc0) === 0x80) end--;
+  return bytes.toString('utf8', 0, end);
 }
 
 export class PickedStore {
   private readonly byId = new Map<string, PickedFile>();
   private readonly paths = new Set<string>();
+  /** Files still coming in: removal stops them and waits until they have let go of the folder. */
+  private readonly incoming = new Set<{ body: Readable; done: Promise<unknown> }>();
   private removed = false;
 
   private constructor(readonly folder: string) {}
@@ -51,8 +60,16 @@ export class PickedStore {
   }
 
   /** Stores the bytes of `body` as a file named after `name`; its entry once every byte is on disk. */
-  async store(name: string, body: Readable): Promise<PickedFile> {
-    if (this.removed) throw new Error('the preview host has stopped');
+  store(name: string, body: Readable): Promise<PickedFile> {
+    if (this.removed) return Promise.reject(new Error('the preview host has stopped'));
+    const storing = this.storeNow(name, body);
+    const entry = { body, done: storing.catch(() => {}) };
+    this.incoming.add(entry);
+    void entry.done.then(() => this.incoming.delete(entry));
+    return storing;
+  }
+
+  private async storeNow(name: string, body: Readable): Promise<PickedFile> {
     const id = randomBytes(12).toString('hex');
     const folder = join(this.folder, id);
     const file: PickedFile = { id, path: join(folder, storedFileName(name)), name: storedFileName(name) };
@@ -79,11 +96,29 @@ export class PickedStore {
     return this.paths.has(path);
   }
 
-  /** Removes the cache folder with everything in it. */
+  /** Removes the cache folder with everything in it, once the files still coming in have stopped. */
   async remove(): Promise<void> {
     this.removed = true;
     this.byId.clear();
     this.paths.clear();
+    const incoming = [...this.incoming];
+    for (const { body } of incoming) body.destroy(new Error('the preview host has stopped'));
+    await Promise.all(incoming.map(({ done }) => done));
     await rm(this.folder, { recursive: true, force: true });
+  }
+
+  /**
+   * Removes the cache folder at once, synchronously: for the process's way
+   * out, where nothing can be waited for any more. Never throws.
+   */
+  removeNow(): void {
+    this.removed = true;
+    this.byId.clear();
+    this.paths.clear();
+    try {
+      rmSync(this.folder, { recursive: true, force: true });
+    } catch {
+      // Nothing more can be done on the way out.
+    }
   }
 }

@@ -57,6 +57,8 @@ export interface PreviewHost {
   readonly cacheFolder: string;
   /** Closes every connection, stops listening and removes the cache folder. */
   stop(): Promise<void>;
+  /** Removes the cache folder at once, synchronously: for the process's way out (a crash included). */
+  removeCacheNow(): void;
 }
 
 const kContentTypes: Record<string, string> = {
@@ -300,5 +302,6 @@ export async function startPreviewHost(options: PreviewHostOptions): Promise<Pre
     return stopping;
   };
 
-  return { address: `${origin}/?token=${token}`, origin, port, token, cacheFolder: store.folder, stop };
+  const removeCacheNow = () => store.removeNow();
+  return { address: `${origin}/?token=${token}`, origin, port, token, cacheFolder: store.folder, stop, removeCacheNow };
 }

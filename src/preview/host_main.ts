@@ -7,7 +7,8 @@ import { startPreviewHost } from './host';
 import { openInBrowser, type LaunchPage } from './launch_page';
 import { join } from 'node:path';
 
-async function main(args: string[]): Promise<void> {
+/** Runs the preview host as `npm start` does, until a signal stops it. */
+export async function main(args: string[]): Promise<void> {
   const portIndex = args.indexOf('--port');
   const port = portIndex >= 0 ? Number(args[portIndex + 1]) : 0;
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`not a port: ${args[portIndex + 1]}`);
@@ -17,6 +18,12 @@ async function main(args: string[]): Promise<void> {
   console.log('Press Ctrl-C to stop.');
   // The browser goes by a private redirect page: the token stays off every command line.
   const launchPage: LaunchPage | null = args.includes('--no-open') ? null : openInBrowser(host.address);
+  // However the process ends, a crash included, the picked files and the
+  // redirect page go with it; nothing asynchronous runs any more by then.
+  process.on('exit', () => {
+    launchPage?.remove();
+    host.removeCacheNow();
+  });
 
   let stopping = false;
   const stop = (signal: string) => {
@@ -34,7 +41,9 @@ async function main(args: string[]): Promise<void> {
   process.on('SIGHUP', () => stop('SIGHUP'));
 }
 
-main(process.argv.slice(2)).catch((failure) => {
-  console.error(failure instanceof Error ? failure.message : String(failure));
-  process.exit(1);
-});
+if (require.main === module) {
+  main(process.argv.slice(2)).catch((failure) => {
+    console.error(failure instanceof Error ? failure.message : String(failure));
+    process.exit(1);
+  });
+}

@@ -95,4 +95,40 @@ describeInPrivateNetwork('scripts/start.sh', () => {
       await rm(temporary, { recursive: true, force: true });
     }
   }, 60_000);
+
+  it('removes its cache folder when it crashes', async () => {
+    const temporary = await mkdtemp(join(tmpdir(), 'preview-start-'));
+    // The host as `npm start` runs it, made to fail with an exception that
+    // nothing catches once it is told to on its input.
+    const script = join(temporary, 'crashing_host.ts');
+    await writeFile(
+      script,
+      `import { main } from ${JSON.stringify(join(kProjectRoot, 'src', 'preview', 'host_main'))};\n` +
+        "main(process.argv.slice(2)).then(() => process.stdin.once('data', () => { throw new Error('a crash of the host'); }));\n",
+    );
+    const child = spawn(process.execPath, [require.resolve('tsx/cli'), script, '--no-open', '--no-build'], {
+      cwd: kProjectRoot,
+      env: { ...process.env, TMPDIR: temporary },
+      stdio: ['pipe', 'pipe', 'pipe'],
+    });
+    let output = '';
+    child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    const exited = new Promise<number | null>((resolve) => child.once('exit', (status) => resolve(status)));
+    try {
+      await eventually(() => /Press Ctrl-C to stop/.test(output), 30_000, 'the host to start');
+      const address = new URL(/Skiff Cast preview: (http:\/\/\S+)/.exec(output)![1]);
+      const host = { port: Number(address.port), token: address.searchParams.get('token')!, origin: address.origin } as Parameters<typeof upload>[0];
+      const stored = await upload(host, 'left.txt', Buffer.from('left behind?'));
+      expect(existsSync(stored.path)).toBe(true);
+      child.stdin.write('crash\n');
+      expect(await exited).not.toBe(0);
+      expect(output).toContain('a crash of the host');
+      expect(existsSync(dirname(dirname(stored.path)))).toBe(false);
+      expect((await readdir(temporary)).filter((name) => name.startsWith('skiffcast-'))).toEqual([]);
+    } finally {
+      if (child.exitCode === null) child.kill('SIGKILL');
+      await rm(temporary, { recursive: true, force: true });
+    }
+  }, 60_000);
 });

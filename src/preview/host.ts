@@ -25,7 +25,7 @@ import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import type { Duplex } from 'node:stream';
+import { pipeline, type Duplex } from 'node:stream';
 import { extname, resolve, sep } from 'node:path';
 import { WebSocketServer, type WebSocket } from 'ws';
 import type { LogLine } from '../platform/facilities';
@@ -183,9 +183,11 @@ export async function startPreviewHost(options: PreviewHostOptions): Promise<Pre
     const info = await stat(path).catch(() => null);
     if (!info?.isFile()) throw new Refusal(404, 'no such file');
     response.writeHead(200, { ...baseHeaders, 'content-type': contentTypeOf(path), 'content-length': info.size, ...extra });
-    const stream = createReadStream(path);
-    stream.on('error', () => response.destroy());
-    stream.pipe(response);
+    // pipeline, not pipe: a client that goes away mid-file must not leave
+    // the file open behind it.
+    pipeline(createReadStream(path), response, (failure) => {
+      if (failure) response.destroy();
+    });
   };
 
   const handle = async (request: IncomingMessage, response: ServerResponse): Promise<void> => {

@@ -1,9 +1,9 @@
 // The preview host lets in only the page it served: right token, its own
 // Host and Origin, files its picker stored; hostile frames on the bridge end
 // that connection and nothing else.
-import { existsSync, readdirSync } from 'node:fs';
+import { existsSync, readdirSync, readlinkSync } from 'node:fs';
 import { request } from 'node:http';
-import { readdir, readFile } from 'node:fs/promises';
+import { readdir, readFile, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { WebSocket } from 'ws';
 import { encodeBinaryFrame, kMaxFrameBytes, kPickedNameHeader } from '../../src/preview/protocol';
@@ -149,6 +149,55 @@ describeInPrivateNetwork('the preview host', () => {
       expect(answer.body.toString()).not.toContain('not for the page');
       await stillServes();
     });
+
+    /** How many descriptors this process (the host's) holds open on the file at `path`. */
+    function descriptorsOn(path: string): number {
+      let count = 0;
+      for (const fd of readdirSync('/proc/self/fd')) {
+        try {
+          if (readlinkSync(`/proc/self/fd/${fd}`) === path) count++;
+        } catch {
+          // Closed meanwhile.
+        }
+      }
+      return count;
+    }
+
+    /** Starts downloading `path` and goes away after the first bytes. */
+    function abortedDownload(path: string): Promise<void> {
+      return new Promise((resolve, reject) => {
+        const sent = request({ host: '127.0.0.1', port: host.port, path }, (response) => {
+          expect(response.statusCode).toBe(200);
+          response.once('data', () => {
+            sent.destroy();
+            resolve();
+          });
+        });
+        // Its own going away ends it with an error too: only one before the first bytes counts.
+        sent.on('error', reject);
+        sent.end();
+      });
+    }
+
+    it.each(['a picked file', 'a file of the web build'])('closes %s that a client stopped downloading', async (which) => {
+      // Larger than the kernel's buffers hold, so that the host is still sending when the client goes.
+      const bytes = Buffer.alloc(48 * 1024 * 1024, 5);
+      let path: string;
+      let address: string;
+      if (which === 'a picked file') {
+        const stored = await upload(host, 'large.bin', bytes);
+        [path, address] = [stored.path, `/picked/${stored.id}?token=${host.token}`];
+      } else {
+        path = join(host.webRoot, 'large.bin');
+        await writeFile(path, bytes);
+        address = `/large.bin?token=${host.token}`;
+      }
+      expect(descriptorsOn(path)).toBe(0);
+      for (let i = 0; i < 3; i++) await abortedDownload(address);
+      await eventually(() => descriptorsOn(path) === 0, 5000, 'the host to close the file');
+      expect((await http(host.port, address)).body.length).toBe(bytes.length);
+      await stillServes();
+    }, 30_000);
 
     it('stores an upload in its own cache folder and serves it back by the id it issued', async () => {
       const bytes = Buffer.from(Array.from({ length: 70_001 }, (_, i) => (i * 7) % 256));

@@ -388,10 +388,26 @@ describeInPrivateNetwork('the page facilities through the preview host', () => {
       expect(received.map((entry) => Buffer.from(entry.bytes))).toEqual(answers);
       expect(received[0].sender).toEqual({ address: '127.0.0.1', port: plainPort });
 
+      // Closed on the host too: its port is free for a socket that does not
+      // share ports, which a socket the host kept open would refuse. What
+      // is sent there now goes to that socket and to nobody else.
       await socket.close();
-      plain.send(Buffer.from('after close'), heard[0].from.port, '127.0.0.1');
-      await new Promise((resolve) => setTimeout(resolve, 200));
-      expect(received).toHaveLength(answers.length);
+      const hostPort = heard[0].from.port;
+      const again = createSocket({ type: 'udp4', reuseAddr: false });
+      try {
+        const heardAgain: Buffer[] = [];
+        again.on('message', (bytes) => heardAgain.push(bytes));
+        await new Promise<void>((resolve, reject) => {
+          again.once('error', reject);
+          again.bind(hostPort, '127.0.0.1', () => resolve());
+        });
+        plain.send(Buffer.from('after close'), hostPort, '127.0.0.1');
+        await eventually(() => heardAgain.length === 1, 5000, 'the datagram at the port the host let go');
+        expect(heardAgain[0].toString()).toBe('after close');
+        expect(received).toHaveLength(answers.length);
+      } finally {
+        again.close();
+      }
       await socket.close();
     });
 

@@ -12,6 +12,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { findChromium, launchChromium, type LaunchedChromium } from '../../src/preview/chromium';
+import type { BridgedFacilities } from '../../src/preview/bridge_server';
 import { startPreviewHost, type PreviewHost } from '../../src/preview/host';
 import { writeLaunchPage } from '../../src/preview/launch_page';
 import { pathToFileURL } from 'node:url';
@@ -90,6 +91,34 @@ function browserSuite(): void {
   const picture = () => join(work, 'picture.png');
   const pdf = join(kProjectRoot, 'test', 'fixtures', 'selection', 'one_page.pdf');
 
+  // The host's own Node facilities, but its TCP connections are made only
+  // once the test lets them: a loopback send is over before a spinner could
+  // be looked for, so the test holds it until it has seen the spinner.
+  let facilities: BridgedFacilities | undefined;
+  let releaseConnections: () => void = () => {};
+  const connectionsAllowed = new Promise<void>((resolve) => (releaseConnections = resolve));
+  let connectsAsked = 0;
+  const heldFacilities = (): BridgedFacilities => {
+    const { createDatagramFacility } = require('../../src/platform/datagrams') as typeof import('../../src/platform/datagrams');
+    const { createTcpFacility } = require('../../src/platform/tcp') as typeof import('../../src/platform/tcp');
+    const { createFileAccess } = require('../../src/platform/files') as typeof import('../../src/platform/files');
+    const { createPdfRenderer } = require('../../src/platform/pdf') as typeof import('../../src/platform/pdf');
+    const tcp = createTcpFacility();
+    facilities = {
+      datagrams: createDatagramFacility(),
+      tcp: {
+        async connect(address, port) {
+          connectsAsked++;
+          await connectionsAllowed;
+          return tcp.connect(address, port);
+        },
+      },
+      files: createFileAccess(),
+      pdf: createPdfRenderer(),
+    };
+    return facilities;
+  };
+
   const shoot = async (name: string) => {
     if (screenshots) await page.screenshot({ path: join(screenshots, name) });
   };
@@ -100,22 +129,18 @@ function browserSuite(): void {
     received = join(work, 'received');
     await makePicture(picture());
     const webRoot = await ensureWebBuild(kProjectRoot, undefined, () => {});
-    host = await startPreviewHost({ webRoot, log: (line) => hostLog.push(line) });
+    host = await startPreviewHost({ webRoot, facilities: heldFacilities(), log: (line) => hostLog.push(line) });
     browser = await launchChromium(chromiumPath!);
     page = await browser.context.newPage();
     page.on('console', (message) => pageLog.push(message.text()));
-    // Remembers whether the sending spinner was ever drawn, however briefly.
-    await page.addInitScript(() => {
-      new MutationObserver(() => {
-        if (document.querySelector('[data-testid="sending-spinner"]')) (window as unknown as { spinnerSeen: boolean }).spinnerSeen = true;
-      }).observe(document, { childList: true, subtree: true });
-    });
     await page.goto(host.address);
   }, 240_000);
 
   afterAll(async () => {
+    releaseConnections();
     await browser?.close();
     await host?.stop();
+    await (facilities?.pdf as { close?: () => Promise<void> } | undefined)?.close?.();
     if (receiver) await stopReceiver(receiver.child);
     if (work) await rm(work, { recursive: true, force: true });
   }, 30_000);
@@ -180,10 +205,15 @@ function browserSuite(): void {
 
   it('sends both files with the forward arrow, shows the hint again, and the receiver saves the same bytes', async () => {
     await page.click(byTestId('action-button'));
+    // The first connection waits for the test: the page shows that it is sending.
+    await page.waitForSelector(byTestId('sending-spinner'), { state: 'visible', timeout: 30_000 });
+    await eventually(() => connectsAsked === 1, 10_000, 'the page to ask for its first connection');
+    await shoot('preview-sending.png');
+    releaseConnections();
     await page.getByText('Select files using the button below :)', { exact: true }).waitFor({ timeout: 30_000 });
     await page.waitForSelector(byTestId('upward-arrow'));
     expect(await page.$(byTestId('file-grid'))).toBeNull();
-    expect(await page.evaluate(() => (window as unknown as { spinnerSeen?: boolean }).spinnerSeen)).toBe(true);
+    expect(await page.$(byTestId('sending-spinner'))).toBeNull();
 
     const connected = pageLog.filter((line) => line === `Connected to 127.0.0.1, ${receiver!.port}`);
     expect(connected).toHaveLength(2);

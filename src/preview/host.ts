@@ -19,7 +19,8 @@
 //   name can drive it;
 // - it serves only files that its picker stored, by the id it issued, and
 //   the page reads no other file through the bridge;
-// - its cache folder is removed when it stops.
+// - its cache folder is removed when it stops, and `removeCacheNow` removes it
+//   at once on the way out of a process that cannot wait (a crash).
 import { timingSafeEqual, randomBytes } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';

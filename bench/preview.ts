@@ -14,7 +14,7 @@
 // Runs inside the private network namespace (it starts the host, chromium
 // and skiffcast). Run: npm run bench:preview
 // SKIFFCAST_SCREENSHOTS=<folder> also saves a screenshot taken while sending.
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
 import { createReadStream, readFileSync, readdirSync } from 'node:fs';
 import { mkdtemp, open, readdir, rm, stat } from 'node:fs/promises';
@@ -24,15 +24,7 @@ import { findChromium, launchChromium } from '../src/preview/chromium';
 import { ensureWebBuild, kProjectRoot, webBuildIsFresh } from '../src/preview/web_build';
 import { assertPrivateNetwork } from '../test/support/private_network';
 
-if (process.env.SKIFFCAST_NETNS !== '1') {
-  const result = spawnSync(join(kProjectRoot, 'scripts', 'in-netns.sh'), [process.execPath, require.resolve('tsx/cli'), __filename], {
-    stdio: 'inherit',
-    cwd: kProjectRoot,
-  });
-  process.exit(result.status ?? 1);
-}
-
-// Inside the namespace now: make sure it holds nothing but loopback.
+// Run inside the private network namespace (npm run bench:...): refuse anywhere else.
 assertPrivateNetwork();
 
 const GiB = 1024 ** 3;

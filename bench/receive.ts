@@ -11,7 +11,7 @@
 // files live in the system's temporary folder and are removed at the end.
 // Prints figures; never fails on them.
 
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
 import { createReadStream, promises as fs, readFileSync, statfsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -22,13 +22,7 @@ const kRoot = join(__dirname, '..');
 const kMiB = 1024 * 1024;
 const kSize = Number(process.env.BENCH_RECEIVE_MIB ?? 2048) * kMiB;
 
-if (process.env.SKIFFCAST_NETNS !== '1') {
-  const tsx = require.resolve('tsx/cli');
-  const result = spawnSync('bash', [join(kRoot, 'scripts', 'in-netns.sh'), process.execPath, tsx, __filename], { stdio: 'inherit' });
-  process.exit(result.status ?? 1);
-}
-
-// Inside the namespace now: make sure it holds nothing but loopback.
+// Run inside the private network namespace (npm run bench:...): refuse anywhere else.
 assertPrivateNetwork();
 
 const tsxCli = require.resolve('tsx/cli');

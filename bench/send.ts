@@ -23,15 +23,7 @@ import { kReadChunkSize } from '../src/screens/transfer_stream';
 import { assertPrivateNetwork } from '../test/support/private_network';
 
 const root = path.join(__dirname, '..');
-if (process.env.SKIFFCAST_NETNS !== '1') {
-  const result = spawnSync(path.join(root, 'scripts', 'in-netns.sh'), [process.execPath, '--import', 'tsx', __filename, ...process.argv.slice(2)], {
-    stdio: 'inherit',
-    cwd: root,
-  });
-  process.exit(result.status ?? 1);
-}
-
-// Inside the namespace now: make sure it holds nothing but loopback.
+// Run inside the private network namespace (npm run bench:...): refuse anywhere else.
 assertPrivateNetwork();
 
 const GiB = 1024 ** 3;

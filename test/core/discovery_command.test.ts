@@ -1,22 +1,8 @@
-import { spawn } from 'node:child_process';
-import { join } from 'node:path';
 import { parseDiscoverArgs } from '../../src/desktop/discover_command';
 import { advertise } from '../support/ciao_responder';
+import { runSkiffcast } from '../support/skiffcast_command';
 import { assertPrivateNetwork, describeInPrivateNetwork } from '../support/private_network';
 
-const kBin = join(__dirname, '../../bin/skiffcast.js');
-
-function runCommand(args: string[]): Promise<{ status: number | null; stdout: string; stderr: string }> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, [kBin, ...args], { stdio: ['ignore', 'pipe', 'pipe'] });
-    let stdout = '';
-    let stderr = '';
-    child.stdout.on('data', (chunk) => (stdout += chunk));
-    child.stderr.on('data', (chunk) => (stderr += chunk));
-    child.on('error', reject);
-    child.on('close', (status) => resolve({ status, stdout, stderr }));
-  });
-}
 
 describe('skiffcast discover arguments', () => {
   it.each<[string[], ReturnType<typeof parseDiscoverArgs>]>([
@@ -37,7 +23,7 @@ describe('skiffcast discover arguments', () => {
 
 describeInPrivateNetwork('skiffcast discover', () => {
   it('refuses bad arguments with the usage and status 2, at once', async () => {
-    const { status, stderr } = await runCommand(['discover', '--seconds', 'soon']);
+    const { status, stderr } = await runSkiffcast(['discover', '--seconds', 'soon']);
     expect(status).toBe(2);
     expect(stderr).toContain('usage: skiffcast discover [--seconds N]');
   });
@@ -46,7 +32,7 @@ describeInPrivateNetwork('skiffcast discover', () => {
     assertPrivateNetwork();
     const ad = await advertise({ name: 'Cmd-desk', port: 4567, hostname: 'cmd-desk' });
     try {
-      const { status, stdout } = await runCommand(['discover', '--seconds', '3']);
+      const { status, stdout } = await runSkiffcast(['discover', '--seconds', '3']);
       expect(status).toBe(0);
       const lines = stdout.split('\n');
       // Other tests may list receivers of their own in the same namespace.

@@ -1,30 +1,14 @@
-import { spawn } from 'node:child_process';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { randomBytes } from 'node:crypto';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
-import { encodeFileHeader } from '../../src/screens/transfer_stream';
 import { advertise } from '../support/ciao_responder';
-import { FrameSink, unusedPort } from '../support/frame_sink';
-import { assertPrivateNetwork, describeInPrivateNetwork } from '../support/private_network';
+import { runSkiffcast } from '../support/skiffcast_command';
+import { frameOf, FrameSink, unusedPort } from '../support/frame_sink';
+import { describeInPrivateNetwork } from '../support/private_network';
 
-const root = path.join(__dirname, '..', '..');
-
-/** Runs `skiffcast send ...` as a user would; stderr is not a terminal, so no bars are drawn. */
-function skiffcastSend(args: string[], cwd: string): Promise<{ status: number | null; stdout: string; stderr: string }> {
-  assertPrivateNetwork();
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, [path.join(root, 'bin', 'skiffcast.js'), 'send', ...args], { cwd });
-    let stdout = '';
-    let stderr = '';
-    child.stdout.on('data', (chunk) => (stdout += chunk));
-    child.stderr.on('data', (chunk) => (stderr += chunk));
-    child.on('error', reject);
-    child.on('close', (status) => resolve({ status, stdout, stderr }));
-  });
-}
-
-const frameOf = (name: string, content: Buffer) => Buffer.concat([encodeFileHeader(name, content.length), content]);
+/** Runs `skiffcast send ...` in `cwd`. */
+const skiffcastSend = (args: string[], cwd: string) => runSkiffcast(['send', ...args], cwd);
 
 describeInPrivateNetwork('skiffcast send', () => {
   jest.setTimeout(60_000);

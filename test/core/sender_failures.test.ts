@@ -5,8 +5,7 @@ import * as path from 'node:path';
 import { createFileAccess } from '../../src/platform/files';
 import type { FileAccess } from '../../src/platform/facilities';
 import { sendToDesktopClientHelper } from '../../src/screens/file_sender';
-import { encodeFileHeader } from '../../src/screens/transfer_stream';
-import { FrameSink, type SinkBehaviour, testSendScreen, unusedPort } from '../support/frame_sink';
+import { frameOf, FrameSink, type SinkBehaviour, testSendScreen, unusedPort } from '../support/frame_sink';
 
 const chunk = 1024 * 1024;
 
@@ -59,7 +58,6 @@ function watchedFiles(hooks: FileHooks) {
   return { access, state };
 }
 
-const frameOf = (name: string, content: Buffer) => Buffer.concat([encodeFileHeader(name, content.length), content]);
 
 interface FailureCase {
   /** The first file's content; null for a file that does not exist. */

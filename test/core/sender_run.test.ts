@@ -6,9 +6,8 @@ import { createFileAccess } from '../../src/platform/files';
 import { createTcpFacility } from '../../src/platform/tcp';
 import type { FileAccess } from '../../src/platform/facilities';
 import { ConcurrentModificationError, sendToDesktopClientHelper } from '../../src/screens/file_sender';
-import { encodeFileHeader } from '../../src/screens/transfer_stream';
 import { SelectedFile } from '../../src/screens/models/selected_file';
-import { blockingWaits, FrameSink, testSendScreen } from '../support/frame_sink';
+import { frameOf, blockingWaits, FrameSink, testSendScreen } from '../support/frame_sink';
 
 const fixtures = path.join(__dirname, '..', 'fixtures', 'transfer');
 const unicodeName = 'caf\u00e9-\u4e2d-\u{1f600}.txt';
@@ -32,9 +31,6 @@ async function fileOf(name: string, content: Buffer): Promise<string> {
   return file;
 }
 
-function frameOf(name: string, content: Buffer): Buffer {
-  return Buffer.concat([encodeFileHeader(name, content.length), content]);
-}
 
 /** File access that writes down the count asked for by each read, and what came back. */
 function recordingReads(reads: Array<[number, number]>): FileAccess {

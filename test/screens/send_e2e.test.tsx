@@ -9,11 +9,10 @@ import {
   FileFolder,
   RecordingReceiver,
   SettlingDiscovery,
-  advertiseReceiver,
   frameOf,
   nodeFacilities,
-  type NamedAdvertisement,
 } from '../support/e2e_receiver';
+import { advertise, type Advertisement } from '../support/ciao_responder';
 import { assertPrivateNetwork, describeInPrivateNetwork } from '../support/private_network';
 
 // The whole road of a transfer, from the phone's side: a receiver advertised
@@ -41,7 +40,7 @@ function noise(length: number, seed: number): Uint8Array {
 
 describeInPrivateNetwork('sending from the phone to a receiver found on the network', () => {
   let receiver: RecordingReceiver;
-  let advert: NamedAdvertisement;
+  let advert: Advertisement;
   let folder: FileFolder;
   let discovery: SettlingDiscovery;
 
@@ -49,7 +48,7 @@ describeInPrivateNetwork('sending from the phone to a receiver found on the netw
     assertPrivateNetwork();
     folder = await FileFolder.make();
     receiver = await RecordingReceiver.start();
-    advert = await advertiseReceiver({ name: 'Desk', port: receiver.port, hostname: 'desk-e2e' });
+    advert = await advertise({ name: 'Desk', port: receiver.port, hostname: 'desk-e2e' });
     discovery = SettlingDiscovery.watch();
   });
 

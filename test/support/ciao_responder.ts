@@ -4,6 +4,7 @@
 import { assertPrivateNetwork } from './private_network';
 
 type CiaoService = {
+  name: string;
   advertise(): Promise<void>;
   end(): Promise<void>;
   destroy(): Promise<void>;
@@ -14,6 +15,12 @@ type CiaoResponder = {
 };
 
 export interface Advertisement {
+  /**
+   * The instance label the responder ended up announcing: the name asked
+   * for, unless another responder on the network already held it, in which
+   * case the responder picked a new one as RFC 6762 section 9 requires.
+   */
+  readonly name: string;
   /** Ends the announcement (with its goodbye) and announces the same name again on `port`. */
   updatePort(port: number): Promise<void>;
   stop(): Promise<void>;
@@ -58,6 +65,9 @@ export async function advertise({ name, port, hostname = 'desk' }: { name: strin
   }
   let stopped = false;
   return {
+    get name() {
+      return (service as CiaoService | null)?.name ?? name;
+    },
     async updatePort(newPort) {
       await withdraw();
       await announce(newPort);

@@ -4,8 +4,6 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { DatagramFacility, DatagramSocket, Facilities } from '../../src/platform/facilities';
 import { unhandledReporter } from '../../src/platform/log';
-import { encodeFileHeader } from '../../src/screens/transfer_stream';
-import { assertPrivateNetwork } from './private_network';
 
 // Under jest-expo a plain import of a facility module resolves to its phone
 // form (`.native.ts`); the screens' tests load the Node forms by their full
@@ -117,54 +115,7 @@ export class SettlingDiscovery {
   }
 }
 
-type CiaoService = {
-  name: string;
-  advertise(): Promise<void>;
-  end(): Promise<void>;
-  destroy(): Promise<void>;
-};
-type CiaoResponder = {
-  createService(options: { name: string; type: string; port: number; hostname?: string }): CiaoService;
-  shutdown(): Promise<void>;
-};
-
-export interface NamedAdvertisement {
-  /**
-   * The instance label the responder ended up announcing: the name asked
-   * for, unless another responder on the network already held it, in which
-   * case the responder picked a new one as RFC 6762 section 9 requires.
-   */
-  readonly name: string;
-  stop(): Promise<void>;
-}
-
-/**
- * Announces "<name>._skiffcast._tcp.local" on `port` with a multicast DNS
- * responder we did not write (@homebridge/ciao), resolving once it has
- * probed and announced. Sends multicast: only inside the private network.
- */
-export async function advertiseReceiver({ name, port, hostname }: { name: string; port: number; hostname: string }): Promise<NamedAdvertisement> {
-  assertPrivateNetwork();
-  const responder = require('@homebridge/ciao').getResponder() as CiaoResponder;
-  const service = responder.createService({ name, type: 'skiffcast', port, hostname });
-  await service.advertise();
-  return {
-    get name() {
-      return service.name;
-    },
-    async stop() {
-      await service.end();
-      await service.destroy();
-      await responder.shutdown();
-    },
-  };
-}
-
-/** The bytes a receiver gets for a file of this name and content: its frame, and nothing else. */
-export function frameOf(name: string, content: string | Uint8Array): Buffer {
-  const bytes = Buffer.from(content);
-  return Buffer.concat([Buffer.from(encodeFileHeader(name, bytes.length)), bytes]);
-}
+export { frameOf } from './frame_sink';
 
 /** One TCP connection as the receiver saw it. */
 export interface ReceivedConnection {

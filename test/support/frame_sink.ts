@@ -5,6 +5,7 @@ import { createFileAccess } from '../../src/platform/files';
 import { SelectedFile } from '../../src/screens/models/selected_file';
 import type { SenderScreen } from '../../src/screens/file_sender';
 import { idleFacilities } from './fake_facilities';
+import { encodeFileHeader } from '../../src/screens/transfer_stream';
 
 // A real TCP receiver on 127.0.0.1 that keeps every byte of each connection
 // and how the connection ended.
@@ -14,6 +15,12 @@ import { idleFacilities } from './fake_facilities';
  * stream (FIN), "reset" a reset from the sender, "receiverReset" one that the
  * sink sent itself, "open" not ended yet.
  */
+/** The bytes a receiver gets for a file of this name and content: its frame, and nothing else. */
+export function frameOf(name: string, content: string | Uint8Array): Buffer {
+  const bytes = Buffer.from(content);
+  return Buffer.concat([Buffer.from(encodeFileHeader(name, bytes.length)), bytes]);
+}
+
 export type SinkEnding = 'end' | 'reset' | 'receiverReset' | 'open';
 
 export interface SinkBehaviour {

@@ -12,9 +12,6 @@ import { FoundClientScreen } from './screens/found_client_screen';
 import { FoundClientScreenState } from './screens/found_client_state';
 import type { SendTarget } from './screens/models/service_model';
 
-/** The app's one locale: its texts are in English (United States). */
-export const kSupportedLocales = ['en-US'] as const;
-
 export type RootStackParamList = {
   Home: undefined;
   /** The send screen of one receiver, pushed by the home screen's selection. */

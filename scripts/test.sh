@@ -1,9 +1,10 @@
 #!/usr/bin/env bash
 # The whole test command: type-check, Jest (core under Node, screens under
-# jest-expo) and the phone bundle. Jest and the bundling run inside private
-# network namespaces: the test files that send multicast each get a namespace
-# of their own, so their responders and queries never meet; the rest share
-# one. Ends with the line "N passed, N failed".
+# jest-expo), the native module's Java core under JUnit and the phone bundle.
+# Jest, JUnit and the bundling run inside private network namespaces: the test
+# files that send multicast each get a namespace of their own, so their
+# responders and queries never meet; the rest share one. Ends with the line
+# "N passed, N failed".
 set -uo pipefail
 cd "$(dirname "$0")/.."
 # Each run keeps its results apart, so runs side by side do not mix them.
@@ -47,6 +48,12 @@ if [ ${#network_files[@]} -gt 0 ]; then
     status=$?; cat "$out.log"; exit $status' || jest_status=1
 fi
 
+echo "== junit: the native module's Java core"
+bash scripts/java-test.sh --counts "$results/java.counts"
+java_status=$?
+read -r java_passed java_failed java_skipped < <(cat "$results/java.counts" 2>/dev/null || echo "0 1 0")
+if [ "$java_status" -ne 0 ] && [ "$java_failed" -eq 0 ]; then java_failed=1; fi
+
 if [ ${#in_netns[@]} -gt 0 ]; then
   check "android bundle" "${in_netns[@]}" env CI=1 EXPO_OFFLINE=1 EXPO_UNSTABLE_HEADLESS=1 \
     npx expo export --platform android --output-dir "$results/android-bundle"
@@ -68,8 +75,8 @@ read -r jest_passed jest_failed jest_skipped < <(node -e '
 ' "$PWD/$results/jest")
 if [ "$jest_status" -ne 0 ] && [ "$jest_failed" -eq 0 ]; then jest_failed=1; fi
 
-passed=$((jest_passed + checks_passed))
-failed=$((jest_failed + checks_failed))
-echo "tests: $jest_passed passed, $jest_failed failed, $jest_skipped skipped; checks (type-check, android bundle): $checks_passed passed, $checks_failed failed"
+passed=$((jest_passed + java_passed + checks_passed))
+failed=$((jest_failed + java_failed + checks_failed))
+echo "jest: $jest_passed passed, $jest_failed failed, $jest_skipped skipped; junit: $java_passed passed, $java_failed failed, $java_skipped skipped; checks (type-check, android bundle): $checks_passed passed, $checks_failed failed"
 echo "$passed passed, $failed failed"
 [ "$failed" -eq 0 ]

@@ -1,0 +1,16 @@
+package com.skiffcast.nativelayer.core;
+
+import java.io.IOException;
+
+/** A file ended before the bytes queued from it: it became shorter after its length was taken. */
+public final class FileEndedException extends IOException {
+  private static final long serialVersionUID = 1L;
+
+  /** How many bytes the file gave from its start before it ended. */
+  public final long position;
+
+  public FileEndedException(long position) {
+    super("the file ended after " + position + " bytes");
+    this.position = position;
+  }
+}

@@ -1,0 +1,310 @@
+package com.skiffcast.nativelayer.core;
+
+import java.io.IOException;
+import java.io.InputStream;
+import java.io.OutputStream;
+import java.net.InetAddress;
+import java.net.InetSocketAddress;
+import java.net.Socket;
+import java.net.SocketTimeoutException;
+import java.util.ArrayDeque;
+import java.util.concurrent.CompletableFuture;
+import java.util.concurrent.atomic.AtomicInteger;
+import javax.net.SocketFactory;
+
+/**
+ * One TCP connection that carries one file frame, written by a thread of its
+ * own: bytes and ranges of files are queued without waiting and written in
+ * the order queued, the file's bytes going from the file to the socket
+ * through one bounded buffer. The thread connects, writes, shuts the sending
+ * direction down when asked, waits a while for the receiver to close its
+ * side, and ends; after a failure it ends at once. Nothing is ever read from
+ * the receiver but the end of its stream.
+ *
+ * <p>A connection given up ({@link #abandon}) is reset: the receiver sees an
+ * error, never a clean end of stream, so it cannot take a cut frame for a
+ * whole one.
+ */
+public final class FrameConnection {
+  /** The buffer that file content passes through on its way to the socket. */
+  public static final int COPY_BUFFER_BYTES = 256 * 1024;
+  /** How long a connection whose sending direction is shut down waits for the receiver to close its side. */
+  public static final long RELEASE_DELAY_MILLIS = 5_000;
+
+  private static final AtomicInteger threadNumbers = new AtomicInteger();
+
+  private final Socket socket;
+  private final long releaseDelayMillis;
+  private final ArrayDeque<Job> jobs = new ArrayDeque<>();
+  private final CompletableFuture<FrameConnection> connected = new CompletableFuture<>();
+  private final CompletableFuture<Void> released = new CompletableFuture<>();
+  private final Thread thread;
+  /** Set once: the first failure, or the giving up. Guarded by `jobs`. */
+  private IOException failure;
+  private volatile boolean abandoned;
+
+  private abstract static class Job {}
+
+  private static final class Bytes extends Job {
+    final byte[] bytes;
+
+    Bytes(byte[] bytes) {
+      this.bytes = bytes;
+    }
+  }
+
+  private static final class FileRange extends Job {
+    final SharedFile file;
+    final long count;
+
+    FileRange(SharedFile file, long count) {
+      this.file = file;
+      this.count = count;
+    }
+  }
+
+  private static class Marker extends Job {
+    final CompletableFuture<Void> done = new CompletableFuture<>();
+  }
+
+  private static final class Shutdown extends Marker {}
+
+  private FrameConnection(Socket socket, long releaseDelayMillis, String host, int port) {
+    this.socket = socket;
+    this.releaseDelayMillis = releaseDelayMillis;
+    this.thread = new Thread(() -> run(host, port), "skiffcast-frame-" + threadNumbers.incrementAndGet());
+    this.thread.setDaemon(true);
+  }
+
+  /**
+   * Connects to host:port on a socket of `factory` (one bound to a network,
+   * on a phone). No time limit of its own: the system's connect decides.
+   */
+  public static CompletableFuture<FrameConnection> open(SocketFactory factory, String host, int port, long releaseDelayMillis) {
+    Socket socket;
+    try {
+      socket = factory.createSocket();
+    } catch (IOException e) {
+      CompletableFuture<FrameConnection> failed = new CompletableFuture<>();
+      failed.completeExceptionally(e);
+      return failed;
+    }
+    FrameConnection connection = new FrameConnection(socket, releaseDelayMillis, host, port);
+    connection.thread.start();
+    return connection.connected;
+  }
+
+  public static CompletableFuture<FrameConnection> open(SocketFactory factory, String host, int port) {
+    return open(factory, host, port, RELEASE_DELAY_MILLIS);
+  }
+
+  /** The peer's numeric address text. */
+  public String peerAddress() {
+    InetAddress address = socket.getInetAddress();
+    return address == null ? "" : address.getHostAddress();
+  }
+
+  public int peerPort() {
+    return socket.getPort();
+  }
+
+  /** The thread that writes this connection; it ends when the connection is done. */
+  public Thread thread() {
+    return thread;
+  }
+
+  /** Queues bytes for sending, after everything queued before; never waits. Ignored after a failure. */
+  public void queueBytes(byte[] bytes) {
+    add(new Bytes(bytes));
+  }
+
+  /**
+   * Queues the next `count` bytes of `file` (from where its last queued range
+   * ended), without waiting. The range holds a reference to the file until it
+   * is written or dropped. A read that fails, or a file that ends before
+   * `count` bytes ({@link FileEndedException}), fails the connection.
+   */
+  public void queueFile(SharedFile file, long count) {
+    if (count < 0) throw new IllegalArgumentException("negative count: " + count);
+    if (!file.retain()) {
+      fail(new IOException("the file is closed"));
+      return;
+    }
+    if (!add(new FileRange(file, count))) file.release();
+  }
+
+  /** Completes once everything queued so far has been handed to the connection; fails with the connection's failure. */
+  public CompletableFuture<Void> whenTaken() {
+    Marker marker = new Marker();
+    add(marker);
+    return marker.done;
+  }
+
+  /**
+   * Shuts the sending direction down after everything queued; completes when
+   * done. The connection is then released once the receiver closes its side,
+   * or after the release delay.
+   */
+  public CompletableFuture<Void> shutdownSending() {
+    Shutdown shutdown = new Shutdown();
+    add(shutdown);
+    return shutdown.done;
+  }
+
+  /**
+   * Gives the connection up: resets it at once (linger 0, then close), drops
+   * what is still queued and fails whoever waits. Safe to call at any time,
+   * more than once, from any thread.
+   */
+  public void abandon() {
+    abandoned = true;
+    fail(new IOException("the connection was given up"));
+    try {
+      socket.setSoLinger(true, 0);
+    } catch (IOException ignored) {
+      // Not connected yet, or already closed: closing is all there is to do.
+    }
+    closeQuietly();
+  }
+
+  /** Runs `then` once the socket is closed: after a reset, or the release that follows the shutdown. */
+  public void whenReleased(Runnable then) {
+    released.thenRun(then);
+  }
+
+  /** True once the socket is closed: after a reset, or a release after the shutdown. */
+  public boolean isClosed() {
+    return socket.isClosed();
+  }
+
+  // ------------------------------------------------------------- the thread
+
+  private boolean add(Job job) {
+    synchronized (jobs) {
+      if (failure != null) {
+        if (job instanceof Marker) ((Marker) job).done.completeExceptionally(failure);
+        return false;
+      }
+      jobs.add(job);
+      jobs.notifyAll();
+      return true;
+    }
+  }
+
+  private Job next() throws InterruptedException {
+    synchronized (jobs) {
+      while (jobs.isEmpty() && failure == null) jobs.wait();
+      return failure != null ? null : jobs.poll();
+    }
+  }
+
+  /** Records the first failure, drops what is queued and fails every waiter. */
+  private void fail(IOException cause) {
+    ArrayDeque<Job> dropped;
+    IOException reported;
+    synchronized (jobs) {
+      if (failure == null) failure = cause;
+      reported = failure;
+      dropped = new ArrayDeque<>(jobs);
+      jobs.clear();
+      jobs.notifyAll();
+    }
+    for (Job job : dropped) {
+      if (job instanceof Marker) ((Marker) job).done.completeExceptionally(reported);
+      if (job instanceof FileRange) ((FileRange) job).file.release();
+    }
+  }
+
+  private void run(String host, int port) {
+    try {
+      socket.connect(new InetSocketAddress(InetAddress.getByName(host), port));
+    } catch (IOException | RuntimeException e) {
+      closeQuietly();
+      connected.completeExceptionally(e);
+      return;
+    }
+    if (abandoned) {
+      connected.completeExceptionally(new IOException("the connection was given up"));
+      return;
+    }
+    connected.complete(this);
+    byte[] buffer = null;
+    try {
+      OutputStream out = socket.getOutputStream();
+      while (true) {
+        Job job = next();
+        if (job == null) return;
+        if (job instanceof Bytes) {
+          out.write(((Bytes) job).bytes);
+        } else if (job instanceof FileRange) {
+          if (buffer == null) buffer = new byte[COPY_BUFFER_BYTES];
+          copy((FileRange) job, out, buffer);
+        } else if (job instanceof Shutdown) {
+          out.flush();
+          socket.shutdownOutput();
+          ((Shutdown) job).done.complete(null);
+          release();
+          return;
+        } else {
+          ((Marker) job).done.complete(null);
+        }
+      }
+    } catch (IOException e) {
+      fail(abandoned ? new IOException("the connection was given up") : e);
+    } catch (InterruptedException e) {
+      fail(new IOException("the connection's thread was stopped"));
+    }
+  }
+
+  private void copy(FileRange range, OutputStream out, byte[] buffer) throws IOException {
+    try {
+      long left = range.count;
+      while (left > 0) {
+        int count = range.file.read(buffer, 0, (int) Math.min(buffer.length, left));
+        if (count < 0) throw new FileEndedException(range.file.position());
+        out.write(buffer, 0, count);
+        left -= count;
+      }
+    } finally {
+      range.file.release();
+    }
+  }
+
+  /**
+   * After the shutdown: whatever the receiver sends is read and dropped until
+   * it closes its side, so that closing ours is clean (a socket closed with
+   * unread bytes would send a reset); a receiver that never closes is left
+   * after the release delay.
+   */
+  private void release() {
+    long deadline = System.nanoTime() + releaseDelayMillis * 1_000_000L;
+    byte[] drain = new byte[4096];
+    try {
+      InputStream in = socket.getInputStream();
+      while (!abandoned) {
+        long left = (deadline - System.nanoTime()) / 1_000_000L;
+        if (left <= 0) break;
+        socket.setSoTimeout((int) Math.min(Integer.MAX_VALUE, left));
+        if (in.read(drain) < 0) break;
+      }
+    } catch (SocketTimeoutException e) {
+      // The receiver kept its side open: ours goes anyway.
+    } catch (IOException e) {
+      // Reset or closed meanwhile: nothing more to release.
+    }
+    synchronized (jobs) {
+      if (failure == null) failure = new IOException("the sending direction is shut down");
+    }
+    fail(failure);
+    closeQuietly();
+  }
+
+  private void closeQuietly() {
+    try {
+      socket.close();
+    } catch (IOException ignored) {
+      // Closed already.
+    }
+    released.complete(null);
+  }
+}

@@ -1,0 +1,141 @@
+package com.skiffcast.nativelayer.core;
+
+import java.io.IOException;
+import java.util.ArrayList;
+import java.util.List;
+import java.util.Map;
+import java.util.concurrent.CompletableFuture;
+import java.util.concurrent.ConcurrentHashMap;
+import java.util.concurrent.atomic.AtomicInteger;
+import javax.net.SocketFactory;
+
+/**
+ * The connections and open files of one JavaScript runtime, by the numbers
+ * that JavaScript holds for them. When the runtime goes away (a reload of the
+ * bundle), {@link #closeAll} resets every connection still open and closes
+ * every file, so nothing outlives it.
+ */
+public final class FrameService {
+  private final SocketFactory sockets;
+  private final long releaseDelayMillis;
+  private final AtomicInteger ids = new AtomicInteger();
+  private final Map<Integer, FrameConnection> connections = new ConcurrentHashMap<>();
+  private final Map<Integer, SharedFile> files = new ConcurrentHashMap<>();
+
+  public FrameService(SocketFactory sockets, long releaseDelayMillis) {
+    this.sockets = sockets;
+    this.releaseDelayMillis = releaseDelayMillis;
+  }
+
+  public FrameService() {
+    this(SocketFactory.getDefault(), FrameConnection.RELEASE_DELAY_MILLIS);
+  }
+
+  /** A connection's number and its peer, once it is established. */
+  public static final class Connected {
+    public final int id;
+    public final String address;
+    public final int port;
+
+    Connected(int id, String address, int port) {
+      this.id = id;
+      this.address = address;
+      this.port = port;
+    }
+  }
+
+  public CompletableFuture<Connected> connect(String host, int port) {
+    return FrameConnection.open(sockets, host, port, releaseDelayMillis).thenApply(connection -> {
+      int id = ids.incrementAndGet();
+      connections.put(id, connection);
+      // Forgotten once its thread is done and its socket closed: after the
+      // release that follows a shutdown. A connection left after a failure
+      // stays until it is given up.
+      watchEnd(id, connection);
+      return new Connected(id, connection.peerAddress(), connection.peerPort());
+    });
+  }
+
+  private void watchEnd(int id, FrameConnection connection) {
+    connection.whenReleased(() -> connections.remove(id, connection));
+  }
+
+  public void queueBytes(int connection, byte[] bytes) throws IOException {
+    connection(connection).queueBytes(bytes);
+  }
+
+  public void queueFile(int connection, int file, long count) throws IOException {
+    connection(connection).queueFile(file(file), count);
+  }
+
+  public CompletableFuture<Void> whenTaken(int connection) {
+    try {
+      return connection(connection).whenTaken();
+    } catch (IOException e) {
+      return failed(e);
+    }
+  }
+
+  public CompletableFuture<Void> shutdownSending(int connection) {
+    try {
+      return connection(connection).shutdownSending();
+    } catch (IOException e) {
+      return failed(e);
+    }
+  }
+
+  /** Resets the connection and forgets it; one already gone is no failure. */
+  public void abandon(int connection) {
+    FrameConnection gone = connections.remove(connection);
+    if (gone != null) gone.abandon();
+  }
+
+  /** Takes over an open file and gives its number. */
+  public int adopt(SharedFile file) {
+    int id = ids.incrementAndGet();
+    files.put(id, file);
+    return id;
+  }
+
+  /** The app is done with the file; ranges still queued from it keep it open until they are sent. */
+  public void closeFile(int file) {
+    SharedFile gone = files.remove(file);
+    if (gone != null) gone.release();
+  }
+
+  public SharedFile file(int file) throws IOException {
+    SharedFile found = files.get(file);
+    if (found == null) throw new IOException("no open file " + file);
+    return found;
+  }
+
+  /** Resets every connection and closes every file. */
+  public void closeAll() {
+    List<FrameConnection> open = new ArrayList<>(connections.values());
+    connections.clear();
+    for (FrameConnection connection : open) connection.abandon();
+    List<SharedFile> opened = new ArrayList<>(files.values());
+    files.clear();
+    for (SharedFile file : opened) file.release();
+  }
+
+  public int openConnections() {
+    return connections.size();
+  }
+
+  public int openFiles() {
+    return files.size();
+  }
+
+  private FrameConnection connection(int id) throws IOException {
+    FrameConnection found = connections.get(id);
+    if (found == null) throw new IOException("the connection is closed");
+    return found;
+  }
+
+  private static <T> CompletableFuture<T> failed(Throwable cause) {
+    CompletableFuture<T> future = new CompletableFuture<>();
+    future.completeExceptionally(cause);
+    return future;
+  }
+}

@@ -1,0 +1,279 @@
+package com.skiffcast.nativelayer.core;
+
+import static org.junit.Assert.assertArrayEquals;
+import static org.junit.Assert.assertEquals;
+import static org.junit.Assert.assertTrue;
+import static org.junit.Assert.fail;
+
+import java.io.ByteArrayOutputStream;
+import java.io.IOException;
+import java.io.RandomAccessFile;
+import java.net.ConnectException;
+import java.net.ServerSocket;
+import java.nio.file.Files;
+import java.nio.file.Path;
+import java.util.Random;
+import java.util.concurrent.CompletableFuture;
+import java.util.concurrent.ExecutionException;
+import java.util.concurrent.TimeUnit;
+import org.junit.After;
+import org.junit.Before;
+import org.junit.Rule;
+import org.junit.Test;
+import org.junit.rules.TemporaryFolder;
+
+public class FrameConnectionTest {
+  @Rule public TemporaryFolder folder = new TemporaryFolder();
+
+  private FrameService service;
+  private LoopbackReceiver receiver;
+
+  @Before
+  public void start() throws IOException {
+    service = new FrameService();
+    receiver = new LoopbackReceiver();
+  }
+
+  @After
+  public void stop() throws IOException {
+    service.closeAll();
+    receiver.close();
+  }
+
+  static <T> T await(CompletableFuture<T> future) throws Exception {
+    try {
+      return future.get(60, TimeUnit.SECONDS);
+    } catch (ExecutionException e) {
+      if (e.getCause() instanceof Exception) throw (Exception) e.getCause();
+      throw e;
+    }
+  }
+
+  static byte[] frameOf(String name, byte[] content) {
+    ByteArrayOutputStream frame = new ByteArrayOutputStream();
+    frame.writeBytes(FrameHeader.encode(name, content.length));
+    frame.writeBytes(content);
+    return frame.toByteArray();
+  }
+
+  private Path fileOf(String name, byte[] content) throws IOException {
+    Path path = folder.getRoot().toPath().resolve(name);
+    Files.write(path, content);
+    return path;
+  }
+
+  private static byte[] randomBytes(int count, long seed) {
+    byte[] bytes = new byte[count];
+    new Random(seed).nextBytes(bytes);
+    return bytes;
+  }
+
+  /** One file frame the way the app sends it: header, the content in ranges of `range` bytes, wait, shutdown. */
+  private void sendFrame(Path path, String name, long range) throws Exception {
+    FrameService.Connected connected = await(service.connect("127.0.0.1", receiver.port()));
+    long size = SharedFile.length(path);
+    service.queueBytes(connected.id, FrameHeader.encode(name, size));
+    int file = service.adopt(SharedFile.open(path));
+    for (long queued = 0; queued < size; queued += range) {
+      service.queueFile(connected.id, file, Math.min(range, size - queued));
+    }
+    await(service.whenTaken(connected.id));
+    service.closeFile(file);
+    await(service.shutdownSending(connected.id));
+  }
+
+  @Test
+  public void aFrameGoesOutByteForByteAndEndsCleanly() throws Exception {
+    byte[] content = randomBytes(3 * FrameConnection.COPY_BUFFER_BYTES + 17, 1);
+    sendFrame(fileOf("abc.bin", content), "abc.bin", 1_000_000);
+
+    LoopbackReceiver.Received received = receiver.connection(0);
+    assertEquals("end", received.ending());
+    assertArrayEquals(frameOf("abc.bin", content), received.bytes());
+  }
+
+  @Test
+  public void theExampleFrameOfTwentyFourBytes() throws Exception {
+    sendFrame(fileOf("abc.txt", "hello".getBytes("US-ASCII")), "abc.txt", 100);
+    LoopbackReceiver.Received received = receiver.connection(0);
+    assertEquals("end", received.ending());
+    assertEquals(
+        "000000076162632e747874000000000000000568656c6c6f", hex(received.bytes()));
+  }
+
+  @Test
+  public void anEmptyFileGivesTheHeaderAloneAndAnEnd() throws Exception {
+    sendFrame(fileOf("empty.txt", new byte[0]), "empty.txt", 100);
+    LoopbackReceiver.Received received = receiver.connection(0);
+    assertEquals("end", received.ending());
+    assertArrayEquals(FrameHeader.encode("empty.txt", 0), received.bytes());
+  }
+
+  @Test
+  public void theConnectionGivesItsPeer() throws Exception {
+    FrameService.Connected connected = await(service.connect("127.0.0.1", receiver.port()));
+    assertEquals("127.0.0.1", connected.address);
+    assertEquals(receiver.port(), connected.port);
+  }
+
+  @Test
+  public void aConnectionGivenUpIsResetNotEnded() throws Exception {
+    FrameService.Connected connected = await(service.connect("127.0.0.1", receiver.port()));
+    service.queueBytes(connected.id, FrameHeader.encode("cut.bin", 1000));
+    await(service.whenTaken(connected.id));
+    service.abandon(connected.id);
+
+    assertEquals("reset", receiver.connection(0).ending());
+    assertEquals(0, service.openConnections());
+  }
+
+  @Test
+  public void waitsAfterTheGivingUpFailAndQueuedFilesAreLetGo() throws Exception {
+    FrameConnection connection = await(FrameConnection.open(javax.net.SocketFactory.getDefault(), "127.0.0.1", receiver.port()));
+    SharedFile file = SharedFile.open(fileOf("f.bin", new byte[10]));
+    connection.abandon();
+    connection.queueFile(file, 10);
+    file.release();
+    assertTrue(file.isClosed());
+    try {
+      await(connection.whenTaken());
+      fail("a wait after the giving up succeeded");
+    } catch (IOException expected) {
+      assertEquals("the connection was given up", expected.getMessage());
+    }
+    connection.thread().join(10_000);
+    assertTrue(!connection.thread().isAlive());
+  }
+
+  @Test
+  public void aRefusedConnectionFailsWithTheSystemsDescription() throws Exception {
+    int port;
+    try (ServerSocket unused = new ServerSocket(0)) {
+      port = unused.getLocalPort();
+    }
+    try {
+      await(service.connect("127.0.0.1", port));
+      fail("connected to a port where nothing listens");
+    } catch (ConnectException expected) {
+      assertTrue(expected.getMessage(), expected.getMessage().contains("refused"));
+    }
+    assertEquals(0, service.openConnections());
+  }
+
+  @Test
+  public void aFileThatShrinksFailsItsFrameOnlyAndTheNextGoesOutWhole() throws Exception {
+    byte[] content = randomBytes(2 * FrameConnection.COPY_BUFFER_BYTES, 2);
+    Path path = fileOf("shrinking.bin", content);
+    FrameService.Connected first = await(service.connect("127.0.0.1", receiver.port()));
+    service.queueBytes(first.id, FrameHeader.encode("shrinking.bin", content.length));
+    int file = service.adopt(SharedFile.open(path));
+    // The length was taken; the file loses its second half before it is read.
+    try (RandomAccessFile cut = new RandomAccessFile(path.toFile(), "rw")) {
+      cut.setLength(content.length / 2 + 5);
+    }
+    service.queueFile(first.id, file, content.length);
+    try {
+      await(service.whenTaken(first.id));
+      fail("a file that shrank was taken whole");
+    } catch (FileEndedException expected) {
+      assertEquals(content.length / 2 + 5, expected.position);
+      assertEquals("the file ended after " + (content.length / 2 + 5) + " bytes", expected.getMessage());
+    }
+    service.closeFile(file);
+    service.abandon(first.id);
+    assertEquals("reset", receiver.connection(0).ending());
+
+    byte[] next = randomBytes(1000, 3);
+    sendFrame(fileOf("next.bin", next), "next.bin", 1 << 20);
+    assertEquals("end", receiver.connection(1).ending());
+    assertArrayEquals(frameOf("next.bin", next), receiver.connection(1).bytes());
+  }
+
+  @Test
+  public void aMissingFileCannotBeOpenedOrMeasured() throws Exception {
+    Path missing = folder.getRoot().toPath().resolve("gone.jpg");
+    try {
+      SharedFile.length(missing);
+      fail("measured a missing file");
+    } catch (IOException expected) {
+      assertEquals("no such file: '" + missing + "'", expected.getMessage());
+    }
+    try {
+      SharedFile.open(missing);
+      fail("opened a missing file");
+    } catch (IOException expected) {
+      assertEquals("no such file: '" + missing + "'", expected.getMessage());
+    }
+    try {
+      SharedFile.length(folder.getRoot().toPath());
+      fail("measured a folder");
+    } catch (IOException expected) {
+      assertTrue(expected.getMessage().startsWith("not a regular file"));
+    }
+  }
+
+  @Test
+  public void closingTheFileWhileItsRangesWaitStillSendsThemWhole() throws Exception {
+    byte[] content = randomBytes(5 * FrameConnection.COPY_BUFFER_BYTES, 4);
+    Path path = fileOf("late.bin", content);
+    FrameService.Connected connected = await(service.connect("127.0.0.1", receiver.port()));
+    service.queueBytes(connected.id, FrameHeader.encode("late.bin", content.length));
+    int file = service.adopt(SharedFile.open(path));
+    service.queueFile(connected.id, file, content.length);
+    service.closeFile(file);
+    await(service.shutdownSending(connected.id));
+
+    assertEquals("end", receiver.connection(0).ending());
+    assertArrayEquals(frameOf("late.bin", content), receiver.connection(0).bytes());
+  }
+
+  @Test
+  public void whatTheReceiverSendsIsReadAndDroppedSoTheCloseStaysClean() throws Exception {
+    receiver.close();
+    receiver = new LoopbackReceiver(true, false, randomBytes(100_000, 5));
+    byte[] content = randomBytes(10_000, 6);
+    sendFrame(fileOf("talk.bin", content), "talk.bin", 1 << 20);
+    assertEquals("end", receiver.connection(0).ending());
+    assertArrayEquals(frameOf("talk.bin", content), receiver.connection(0).bytes());
+  }
+
+  @Test
+  public void aReceiverThatNeverClosesIsLeftAfterTheReleaseDelay() throws Exception {
+    receiver.close();
+    receiver = new LoopbackReceiver(true, true, null);
+    service = new FrameService(javax.net.SocketFactory.getDefault(), 200);
+    FrameService.Connected connected = await(service.connect("127.0.0.1", receiver.port()));
+    service.queueBytes(connected.id, new byte[] {1, 2, 3});
+    await(service.shutdownSending(connected.id));
+    assertEquals("end", receiver.connection(0).ending());
+    long deadline = System.nanoTime() + TimeUnit.SECONDS.toNanos(30);
+    while (service.openConnections() > 0 && System.nanoTime() < deadline) Thread.sleep(20);
+    assertEquals(0, service.openConnections());
+  }
+
+  @Test
+  public void closingEverythingResetsOpenConnectionsAndClosesFiles() throws Exception {
+    FrameService.Connected a = await(service.connect("127.0.0.1", receiver.port()));
+    FrameService.Connected b = await(service.connect("127.0.0.1", receiver.port()));
+    SharedFile file = SharedFile.open(fileOf("open.bin", new byte[5]));
+    service.adopt(file);
+    service.queueBytes(a.id, new byte[] {1});
+    service.queueBytes(b.id, new byte[] {2});
+    await(service.whenTaken(a.id));
+    await(service.whenTaken(b.id));
+
+    service.closeAll();
+
+    assertEquals("reset", receiver.connection(0).ending());
+    assertEquals("reset", receiver.connection(1).ending());
+    assertTrue(file.isClosed());
+    assertEquals(0, service.openConnections());
+    assertEquals(0, service.openFiles());
+  }
+
+  static String hex(byte[] bytes) {
+    StringBuilder text = new StringBuilder();
+    for (byte b : bytes) text.append(String.format("%02x", b & 0xff));
+    return text.toString();
+  }
+}

@@ -1,0 +1,92 @@
+package com.skiffcast.nativelayer.core;
+
+import java.io.IOException;
+import java.nio.charset.StandardCharsets;
+import java.nio.file.Files;
+import java.nio.file.Path;
+import java.nio.file.Paths;
+import java.util.concurrent.CompletableFuture;
+import java.util.concurrent.ExecutionException;
+
+/**
+ * Sends files with the Java core the way the app does, one connection and one
+ * frame per file, for the benchmark and for tests that read its frames with
+ * the project's own receiver:
+ *
+ * <pre>java ... FrameSendTool HOST PORT FILE...</pre>
+ *
+ * Prints the app's log lines ("Connected to ADDRESS, PORT", "File sent" or
+ * the failure's description) and last a line "summary: BYTES bytes in SECONDS
+ * s, peak resident KIB KiB".
+ */
+public final class FrameSendTool {
+  /** The most one range asks for, as the app's sender does: 100 MiB. */
+  static final long RANGE = 104_857_600L;
+
+  public static void main(String[] args) throws Exception {
+    String host = args[0];
+    int port = Integer.parseInt(args[1]);
+    FrameService service = new FrameService();
+    long bytes = 0;
+    long started = System.nanoTime();
+    boolean allSent = true;
+    for (int i = 2; i < args.length; i++) {
+      Path path = Paths.get(args[i]);
+      try {
+        bytes += send(service, host, port, path);
+        System.out.println("File sent");
+      } catch (Exception e) {
+        allSent = false;
+        System.out.println(e.getMessage());
+      }
+    }
+    double seconds = (System.nanoTime() - started) / 1e9;
+    System.out.printf("summary: %d bytes in %.3f s, peak resident %d KiB%n", bytes, seconds, peakResidentKib());
+    service.closeAll();
+    System.exit(allSent ? 0 : 1);
+  }
+
+  private static long send(FrameService service, String host, int port, Path path) throws Exception {
+    FrameService.Connected connected = await(service.connect(host, port));
+    System.out.println("Connected to " + connected.address + ", " + connected.port);
+    try {
+      long size = SharedFile.length(path);
+      service.queueBytes(connected.id, FrameHeader.encode(path.getFileName().toString(), size));
+      int file = service.adopt(SharedFile.open(path));
+      try {
+        for (long queued = 0; queued < size; queued += RANGE) {
+          service.queueFile(connected.id, file, Math.min(RANGE, size - queued));
+        }
+        await(service.whenTaken(connected.id));
+      } finally {
+        service.closeFile(file);
+      }
+      await(service.shutdownSending(connected.id));
+      return size;
+    } catch (Exception e) {
+      service.abandon(connected.id);
+      throw e;
+    }
+  }
+
+  private static <T> T await(CompletableFuture<T> future) throws Exception {
+    try {
+      return future.get();
+    } catch (ExecutionException e) {
+      if (e.getCause() instanceof Exception) throw (Exception) e.getCause();
+      throw e;
+    }
+  }
+
+  /** VmHWM of this process, from Linux's /proc; -1 elsewhere. */
+  static long peakResidentKib() {
+    try {
+      for (String line : Files.readAllLines(Paths.get("/proc/self/status"), StandardCharsets.UTF_8)) {
+        if (line.startsWith("VmHWM:")) return Long.parseLong(line.replaceAll("[^0-9]", ""));
+      }
+    } catch (IOException | NumberFormatException e) {
+      // Not Linux.
+    }
+    return -1;
+  }
+}

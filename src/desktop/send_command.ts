@@ -6,7 +6,8 @@
 // status 0 when every file was sent, 1 when any failed, 2 for a usage error.
 // With a NAME the receiver is first found by the app's own discovery.
 import * as path from 'node:path';
-import type { Facilities, TcpConnection, TcpFacility } from '../platform/facilities';
+import type { Facilities, TcpFacility } from '../platform/facilities';
+import { type ByteConnection, withFileReads } from '../platform/file_reads';
 import { platformFacilities } from '../platform/platform_facilities';
 import { FoundClientScreenState } from '../screens/found_client_state';
 import { sendToDesktopClientHelper, type SendObserver } from '../screens/file_sender';
@@ -121,7 +122,7 @@ const kProgressPiecesInFlight = 8;
  * views of kProgressPiece, a few at a time, each counted once taken. The
  * bytes on the wire are the same; queue() still never waits.
  */
-class CountingConnection implements TcpConnection {
+class CountingConnection implements ByteConnection {
   private pending: Uint8Array[] = [];
   private inFlight = 0;
   private taken = 0;
@@ -129,7 +130,7 @@ class CountingConnection implements TcpConnection {
   private waiters: Array<{ resolve: () => void; reject: (failure: unknown) => void }> = [];
 
   constructor(
-    private readonly inner: TcpConnection,
+    private readonly inner: ByteConnection,
     private readonly onTaken: (taken: number) => void,
   ) {}
 
@@ -189,7 +190,8 @@ export function countingTcp(inner: TcpFacility, onTaken: (taken: number) => void
     async connect(host, port) {
       const connection = await inner.connect(host, port);
       onTaken(0);
-      return new CountingConnection(connection, onTaken);
+      // Files are read here, so that their bytes pass the count.
+      return withFileReads(new CountingConnection(connection, onTaken));
     },
   };
 }

@@ -23,6 +23,7 @@
 // - Closing the socket drops the sends still queued without calling their
 //   callbacks; close() therefore fails those sends itself.
 import type { BindOptions, DatagramFacility, DatagramSender, DatagramSocket } from './facilities';
+import { requireLocalNetworkAccess } from './local_network.native';
 
 type UdpSocket = {
   bind(port: number, address: string, callback?: (failure?: unknown) => void): void;
@@ -57,42 +58,6 @@ function asError(failure: unknown): Error {
     if (typeof key === 'string' && key !== '') return new Error(key);
   }
   return new Error(`Datagram socket failure: ${String(failure)}`);
-}
-
-/** Android 17 (API level 37) asks the user before an app may reach the local network. */
-const kLocalNetworkApiLevel = 37;
-const kLocalNetworkPermission = 'android.permission.ACCESS_LOCAL_NETWORK';
-/** Set once the user has answered the request. */
-let localNetworkAnswered = false;
-/** The request waiting for the user's answer, shared by the binds that come meanwhile. */
-let localNetworkRequest: Promise<string> | null = null;
-
-async function ensureLocalNetworkAccess(): Promise<void> {
-  // eslint-disable-next-line @typescript-eslint/no-require-imports
-  const { Platform, PermissionsAndroid } = require('react-native');
-  if (Platform.OS !== 'android' || Number(Platform.Version) < kLocalNetworkApiLevel) return;
-  const permission = kLocalNetworkPermission as Parameters<typeof PermissionsAndroid.check>[0];
-  if (await PermissionsAndroid.check(permission)) return;
-  // Ask once per run of the app: discovery binds every 2 seconds, and a
-  // refusal must not bring the dialog back each time. A grant given later in
-  // the system settings is seen by the check above. A request that fails
-  // (asked before the app has an activity) was never answered and is asked
-  // again on the next bind.
-  if (!localNetworkAnswered) {
-    if (localNetworkRequest === null) {
-      const request: Promise<string> = Promise.resolve(PermissionsAndroid.request(permission)).then((answer) => {
-        localNetworkAnswered = true;
-        return answer as string;
-      });
-      localNetworkRequest = request;
-      request.then(
-        () => (localNetworkRequest = null),
-        () => (localNetworkRequest = null),
-      );
-    }
-    if ((await localNetworkRequest) === PermissionsAndroid.RESULTS.GRANTED) return;
-  }
-  throw new Error('Local network access was not granted');
 }
 
 class PhoneDatagramSocket implements DatagramSocket {
@@ -191,7 +156,7 @@ class PhoneDatagramSocket implements DatagramSocket {
 export function createDatagramFacility(): DatagramFacility {
   return {
     async bind(options: BindOptions): Promise<DatagramSocket> {
-      await ensureLocalNetworkAccess();
+      await requireLocalNetworkAccess();
       const socket = new PhoneDatagramSocket(udp().createSocket({ type: 'udp4', reusePort: options.reusePort }));
       try {
         await socket.bind(options.port, options.host);

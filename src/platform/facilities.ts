@@ -58,6 +58,16 @@ export interface TcpConnection {
   peer(): TcpPeer;
   /** Takes the bytes for sending in the order queued, without waiting. */
   queue(bytes: Uint8Array): void;
+  /**
+   * Takes the next `count` bytes of an open file (from where the last range
+   * queued from it ended) for sending, in order with everything else queued,
+   * without waiting: the platform reads them itself, natively where it can,
+   * so the content need not pass through JavaScript. The file must stay open
+   * until the connection has taken them. A read that fails fails the
+   * connection; so does a file that ends first, with a `FileEndedError`
+   * (file_reads.ts). Either failure comes with the next wait.
+   */
+  queueFile(file: FileReadHandle, count: number): void;
   /** Resolves once everything queued so far has been handed to the connection; rejects on failure. */
   waitUntilTaken(): Promise<void>;
   /** Closes the sending direction after everything queued; resolves when done. */

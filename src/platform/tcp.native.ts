@@ -1,150 +1,114 @@
-// TCP client connections on the phone, over react-native-tcp-socket.
-//
-// That library moves every write across the native bridge as base64 text,
-// so a 100 MiB piece handed to it at once would need several times that in
-// memory. Queued bytes are therefore handed over in pieces of at most
-// kBridgePieceSize, a few at a time, each once an earlier one is written; the
-// bytes on the wire stay the same. On Android its end() closes the whole
-// socket at once and may overtake writes still in flight, so sending is shut
-// down only after every write has been confirmed.
-import type { TcpConnection, TcpFacility, TcpPeer } from './facilities';
+// TCP connections on the phone, over the app's native module. Each
+// connection has a native thread of its own that connects, writes what is
+// queued in order and streams the queued ranges of files straight from the
+// file to the socket through one bounded buffer: file content never enters
+// JavaScript, and the JavaScript thread does a few calls per 100 MiB. The
+// sending direction is shut down for real (a half-close), a connection given
+// up is reset (the receiver sees an error, never a clean end of stream), and
+// the thread and the socket are freed once the connection is done. Sockets
+// still open when the JavaScript side goes away (a reload) are reset then.
+import type { FileReadHandle, TcpConnection, TcpFacility, TcpPeer } from './facilities';
+import { FileEndedError } from './file_reads';
+import { nativeFileOf } from './files.native';
+import { type LocalNetworkAccess, requireLocalNetworkAccess } from './local_network.native';
+import { asFailure, type NativeFrames, nativeFrames } from './native_layer';
 
-/** The most handed to the library in one write. */
-export const kBridgePieceSize = 512 * 1024;
-/** Writes handed to the library and not yet confirmed, at most. */
-export const kPiecesInFlight = 2;
-
-/** The part of the library's socket that this module uses. */
-export interface BridgeSocket {
-  remoteAddress?: string;
-  remotePort?: number;
-  write(bytes: Uint8Array, encoding: undefined, done: (failure?: Error) => void): unknown;
-  end(): unknown;
-  destroy(): unknown;
-  on(event: 'error', listener: (failure: unknown) => void): unknown;
-  on(event: 'close', listener: () => void): unknown;
-  off(event: 'error', listener: (failure: unknown) => void): unknown;
-  once(event: 'error', listener: (failure: unknown) => void): unknown;
-}
-
-export interface BridgeLibrary {
-  createConnection(options: { host: string; port: number }, connected: () => void): BridgeSocket;
-}
-
-/** The library reports some failures as bare text. */
-function asFailure(failure: unknown): Error {
-  if (failure instanceof Error) return failure;
-  return new Error(typeof failure === 'string' ? failure : String(failure));
+/** The native failure as the core knows it: a file that ended early becomes a FileEndedError. */
+function failureOf(failure: unknown): Error {
+  const error = asFailure(failure);
+  if ((error as { code?: unknown }).code === 'ERR_FILE_ENDED') {
+    const position = /(\d+) bytes/.exec(error.message);
+    if (position) return new FileEndedError(Number(position[1]));
+  }
+  return error;
 }
 
 class PhoneTcpConnection implements TcpConnection {
-  private pieces: Uint8Array[] = [];
-  private inFlight = 0;
   private failure: Error | null = null;
   private givenUp = false;
-  private waiters: Array<{ resolve: () => void; reject: (failure: Error) => void }> = [];
 
-  constructor(private readonly socket: BridgeSocket) {
-    socket.on('error', (failure) => this.fail(asFailure(failure)));
-    socket.on('close', () => this.fail(new Error('the connection was closed')));
-  }
+  constructor(
+    private readonly frames: NativeFrames,
+    private readonly id: number,
+    private readonly peerAt: TcpPeer,
+  ) {}
 
   peer(): TcpPeer {
-    return { address: this.socket.remoteAddress ?? '', port: this.socket.remotePort ?? 0 };
+    return { ...this.peerAt };
   }
 
   queue(bytes: Uint8Array): void {
-    if (this.failure || this.givenUp) return;
-    // Views, not copies: the queued buffer is held once.
-    for (let offset = 0; offset < bytes.length; offset += kBridgePieceSize) {
-      this.pieces.push(bytes.subarray(offset, Math.min(bytes.length, offset + kBridgePieceSize)));
-    }
-    this.pump();
+    this.hand(() => this.frames.queueBytes(this.id, bytes));
   }
 
-  waitUntilTaken(): Promise<void> {
-    if (this.failure) return Promise.reject(this.failure);
-    if (this.allTaken()) return Promise.resolve();
-    return new Promise((resolve, reject) => this.waiters.push({ resolve, reject }));
+  queueFile(file: FileReadHandle, count: number): void {
+    const native = nativeFileOf(file);
+    if (native === null || native.frames !== this.frames) {
+      this.failure ??= new Error('a file opened elsewhere cannot be sent on this connection');
+      return;
+    }
+    this.hand(() => this.frames.queueFile(this.id, native.id, count));
+  }
+
+  async waitUntilTaken(): Promise<void> {
+    await this.waitFor(() => this.frames.waitUntilTaken(this.id));
   }
 
   async shutdownSending(): Promise<void> {
-    await this.waitUntilTaken();
-    if (this.failure) throw this.failure;
-    this.socket.end();
+    await this.waitFor(() => this.frames.shutdownSending(this.id));
   }
 
   abandon(): void {
-    // The library cannot reset a connection: its end() and destroy() both
-    // close it cleanly, and a receiver would read that as the end of a whole
-    // frame. So a connection given up after a failure is left open with
-    // nothing more written on it; only the pieces not yet handed over are
-    // dropped.
     this.givenUp = true;
-    this.pieces = [];
-  }
-
-  private allTaken(): boolean {
-    return this.pieces.length === 0 && this.inFlight === 0;
-  }
-
-  private pump(): void {
-    while (!this.failure && !this.givenUp && this.inFlight < kPiecesInFlight && this.pieces.length > 0) {
-      const piece = this.pieces.shift()!;
-      this.inFlight += 1;
-      try {
-        this.socket.write(piece, undefined, (failure) => {
-          this.inFlight -= 1;
-          if (failure) {
-            this.fail(asFailure(failure));
-            return;
-          }
-          this.pump();
-          this.settle();
-        });
-      } catch (failure) {
-        this.inFlight -= 1;
-        this.fail(asFailure(failure));
-      }
+    this.failure ??= new Error('the connection was given up');
+    try {
+      this.frames.abandon(this.id);
+    } catch {
+      // Gone already: there is nothing left to reset.
     }
-    this.settle();
   }
 
-  private settle(): void {
-    if (this.failure || !this.allTaken()) return;
-    for (const waiter of this.waiters.splice(0)) waiter.resolve();
+  /** Queuing never waits and never throws: a failure shows at the next wait. */
+  private hand(queue: () => void): void {
+    if (this.failure || this.givenUp) return;
+    try {
+      queue();
+    } catch (failure) {
+      this.failure ??= failureOf(failure);
+    }
   }
 
-  private fail(failure: Error): void {
-    this.failure ??= failure;
-    this.pieces = [];
-    for (const waiter of this.waiters.splice(0)) waiter.reject(this.failure);
+  private async waitFor(wait: () => Promise<void>): Promise<void> {
+    if (this.failure) throw this.failure;
+    try {
+      await wait();
+    } catch (failure) {
+      this.failure ??= failureOf(failure);
+      throw this.failure;
+    }
   }
 }
 
-function loadLibrary(): BridgeLibrary {
-  // Loaded on first use, so that importing this module off the phone is harmless.
-  // eslint-disable-next-line @typescript-eslint/no-require-imports
-  const library = require('react-native-tcp-socket');
-  return (library.default ?? library) as BridgeLibrary;
-}
-
-/** `library` is react-native-tcp-socket unless a test hands in a stand-in. */
-export function createTcpFacility(library?: BridgeLibrary): TcpFacility {
+/**
+ * `frames` is the native module and `localNetwork` the app's local-network
+ * rule unless a test hands in stand-ins. Where Android protects the local
+ * network, a connection needs the permission as much as discovery does.
+ */
+export function createTcpFacility(
+  frames?: NativeFrames,
+  localNetwork: LocalNetworkAccess = { require: requireLocalNetworkAccess },
+): TcpFacility {
   return {
-    connect(host, port) {
-      const tcp = library ?? loadLibrary();
-      return new Promise<TcpConnection>((resolve, reject) => {
-        const refused = (failure: unknown) => {
-          socket.destroy();
-          reject(asFailure(failure));
-        };
-        const socket = tcp.createConnection({ host, port }, () => {
-          socket.off('error', refused);
-          resolve(new PhoneTcpConnection(socket));
-        });
-        socket.once('error', refused);
-      });
+    async connect(host, port) {
+      await localNetwork.require();
+      const module = frames ?? nativeFrames();
+      let connected;
+      try {
+        connected = await module.connect(host, port);
+      } catch (failure) {
+        throw asFailure(failure);
+      }
+      return new PhoneTcpConnection(module, connected.id, { address: connected.address, port: connected.port });
     },
   };
 }

@@ -1,6 +1,7 @@
 // TCP client connections on Node's `net`.
 import * as net from 'node:net';
 import type { TcpConnection, TcpFacility, TcpPeer } from './facilities';
+import { type ByteConnection, withFileReads } from './file_reads';
 
 /** How long a connection whose sending direction is shut down waits for the receiver to close its side: 5 s. */
 export const kReleaseDelay = 5_000;
@@ -10,7 +11,8 @@ export interface NodeTcpOptions {
   releaseDelay?: number;
 }
 
-export class NodeTcpConnection implements TcpConnection {
+/** A connection of bytes; `createTcpFacility` adds the file step (`withFileReads`). */
+export class NodeTcpConnection implements ByteConnection {
   private failure: Error | null = null;
   private lastWrite: Promise<void> = Promise.resolve();
   private readonly failed: Promise<never>;
@@ -109,7 +111,7 @@ export function createTcpFacility(options: NodeTcpOptions = {}): TcpFacility {
         socket.once('error', refused);
         socket.once('connect', () => {
           socket.off('error', refused);
-          resolve(new NodeTcpConnection(socket, options));
+          resolve(withFileReads(new NodeTcpConnection(socket, options)));
         });
       });
     },

@@ -13,6 +13,7 @@ import type {
   TcpConnection,
   TcpFacility,
 } from '../platform/facilities';
+import { withFileReads } from '../platform/file_reads';
 import type { BridgeClient, Reply } from './bridge_client';
 import { BridgeProtocolError, idField, integerField, kMaxPort, kMaxReadBytes, kQueueRunBytes, textField, textListField } from './protocol';
 
@@ -144,7 +145,8 @@ export function bridgedTcp(client: BridgeClient): TcpFacility {
           idleWaiters.push({ resolve, reject });
           settle();
         });
-      return {
+      // Files are read over the bridge and their bytes queued like any others.
+      return withFileReads({
         peer: () => ({ ...peer }),
         queue(bytes) {
           if (failure || abandoned) return;
@@ -166,7 +168,7 @@ export function bridgedTcp(client: BridgeClient): TcpFacility {
           settle();
           scope.notify('tcp.abandon', { connection: id });
         },
-      };
+      });
     },
   };
 }

@@ -1,4 +1,5 @@
 import type { Facilities, FileReadHandle, TcpConnection } from '../platform/facilities';
+import { FileEndedError } from '../platform/file_reads';
 import { describeFailure } from '../platform/log';
 import type { SendTarget } from './models/service_model';
 import type { SelectedFile } from './models/selected_file';
@@ -64,19 +65,16 @@ export async function sendToDesktopClientHelper(screen: SenderScreen, options: S
   screen.idle = false;
   screen.requestRedraw();
 
-  const buffers = new ReadBuffers();
   for (let i = 0; ; i++) {
     checkUnchanged();
     if (i >= startLength) break;
     const file = files[i];
     try {
-      await sendOneFile(screen.facilities, address, port, file, buffers, options);
+      await sendOneFile(screen.facilities, address, port, file, options);
       log('File sent');
       options.observer?.fileEnded?.(file, null);
       screen.requestRedraw();
     } catch (failure) {
-      // A connection given up may still hold a view of a buffer: the next file gets fresh ones.
-      buffers.drop();
       log(describeFailure(failure));
       options.observer?.fileEnded?.(file, failure);
     }
@@ -92,7 +90,6 @@ async function sendOneFile(
   address: string,
   port: number,
   file: SelectedFile,
-  buffers: ReadBuffers,
   options: SenderOptions,
 ): Promise<void> {
   const connection = await facilities.tcp.connect(address, port);
@@ -104,14 +101,15 @@ async function sendOneFile(
     connection.queue(encodeFileHeader(fileNameOf(file.path), size));
     const handle = await facilities.files.open(file.path);
     try {
-      await sendContent(connection, handle, file, size, buffers, options);
+      await sendContent(connection, handle, file, size, options);
+      // The platform reads the file as it sends: it stays open until the connection has taken everything.
+      await connection.waitUntilTaken();
     } catch (failure) {
       // The close's own failure, if any, is the one reported.
       await handle.close();
-      throw failure;
+      throw shrankOr(failure, file, size);
     }
     await handle.close();
-    await connection.waitUntilTaken();
     await connection.shutdownSending();
   } catch (failure) {
     // Nothing more goes on this connection. It is reset where the platform
@@ -121,62 +119,35 @@ async function sendOneFile(
   }
 }
 
-/**
- * The two buffers that reads go into, in turn. A buffer is read into again
- * only after the piece it held has been taken by the connection.
- */
-class ReadBuffers {
-  private slots: Array<Uint8Array | null> = [null, null];
-
-  /** Slot `index % 2`, holding at least `count` bytes. */
-  take(index: number, count: number): Uint8Array {
-    const slot = index % 2;
-    let buffer = this.slots[slot];
-    if (!buffer || buffer.byteLength < count) buffer = this.slots[slot] = new Uint8Array(count);
-    return buffer;
-  }
-
-  drop(): void {
-    this.slots = [null, null];
-  }
+/** A file that ended early, said with its path and its announced size. */
+function shrankOr(failure: unknown, file: SelectedFile, size: number): unknown {
+  return failure instanceof FileEndedError ? new FileShrankError(file.path, failure.position, size) : failure;
 }
 
 /**
- * The content, in reads of at most the chunk size. The next read overlaps
- * the sending of the last piece, but a piece is queued only once the one
- * before it has been taken by the connection: at most two pieces are held,
- * the one being sent and the one just read, each in one of two buffers that
- * are used in turn (no fresh buffer per read, nothing left for the garbage
- * collector).
+ * The content, as ranges of at most the chunk size queued one after another
+ * without waiting: the platform reads each range from the file and sends it,
+ * so the content never needs to pass through here. Whenever the count queued
+ * is an exact multiple of the flush interval, the sender waits until the
+ * connection has taken everything queued. Since each range but the last is
+ * a whole chunk, and the chunk size divides the flush interval, every such
+ * multiple is met.
  */
 async function sendContent(
   connection: TcpConnection,
   handle: FileReadHandle,
   file: SelectedFile,
   size: number,
-  buffers: ReadBuffers,
   options: SenderOptions,
 ): Promise<void> {
   const chunkSize = options.readChunkSize ?? kReadChunkSize;
   const flushInterval = options.flushInterval ?? kFlushInterval;
   let sent = 0;
-  let previousTaken: Promise<void> | null = null;
-  for (let piece = 0; sent < size; piece++) {
+  while (sent < size) {
     const request = Math.min(size - sent, chunkSize);
-    // This buffer's last piece was taken before the previous piece was queued.
-    const bytes = await handle.read(request, buffers.take(piece, request));
-    if (bytes.length === 0) throw new FileShrankError(file.path, sent, size);
-    if (previousTaken) await previousTaken;
-    connection.queue(bytes);
-    sent += bytes.length;
+    connection.queueFile(handle, request);
+    sent += request;
     options.observer?.contentQueued?.(file, sent, size);
-    if (sent % flushInterval === 0) {
-      await connection.waitUntilTaken();
-      previousTaken = null;
-    } else {
-      previousTaken = connection.waitUntilTaken();
-      // Looked at after the next read; a failure meanwhile must not count as unhandled.
-      previousTaken.catch(() => {});
-    }
+    if (sent % flushInterval === 0) await connection.waitUntilTaken();
   }
 }

@@ -5,6 +5,7 @@ import * as path from 'node:path';
 import { createFileAccess } from '../../src/platform/files';
 import { createTcpFacility } from '../../src/platform/tcp';
 import type { FileAccess, TcpFacility } from '../../src/platform/facilities';
+import { withFileReads } from '../../src/platform/file_reads';
 import { sendToDesktopClientHelper } from '../../src/screens/file_sender';
 import { encodeFileHeader } from '../../src/screens/transfer_stream';
 import { FrameSink, testSendScreen } from '../support/frame_sink';
@@ -27,8 +28,8 @@ function heldBytesMeter() {
   const tcp = (inner: TcpFacility): TcpFacility => ({
     async connect(host, port) {
       const connection = await inner.connect(host, port);
-      return {
-        ...connection,
+      // The file step reads here, so that its pieces pass the meter.
+      return withFileReads({
         peer: () => connection.peer(),
         abandon: () => connection.abandon(),
         shutdownSending: () => connection.shutdownSending(),
@@ -45,7 +46,7 @@ function heldBytesMeter() {
           confirmedUpTo = Math.max(confirmedUpTo, upTo);
           unconfirmed = queuedSoFar - confirmedUpTo;
         },
-      };
+      });
     },
   });
   const files = (inner: FileAccess): FileAccess => ({

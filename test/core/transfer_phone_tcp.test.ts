@@ -1,143 +1,156 @@
-import { EventEmitter } from 'node:events';
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, rm, truncate, writeFile } from 'node:fs/promises';
 import { randomBytes } from 'node:crypto';
-import * as net from 'node:net';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
-import { type BridgeLibrary, type BridgeSocket, createTcpFacility, kBridgePieceSize, kPiecesInFlight } from '../../src/platform/tcp.native';
+import { createFileAccess } from '../../src/platform/files.native';
+import { createFileAccess as createNodeFileAccess } from '../../src/platform/files';
+import { createTcpFacility } from '../../src/platform/tcp.native';
 import { sendToDesktopClientHelper } from '../../src/screens/file_sender';
 import { encodeFileHeader } from '../../src/screens/transfer_stream';
-import { FrameSink, testSendScreen, unusedPort } from '../support/frame_sink';
+import { frameOf, FrameSink, testSendScreen, unusedPort } from '../support/frame_sink';
+import { nativeFramesStandIn } from '../support/native_frames';
 
-type Listener = Parameters<EventEmitter['on']>[1];
+// The phone's connections and files over a stand-in of the app's native
+// frames module that works on real sockets and files (test/support/native_frames.ts).
 
-/**
- * A stand-in for the phone's socket library on a real Node socket, with its
- * Android habits: failures come as bare text, each write is copied, and
- * end() closes the whole socket at once, dropping writes not yet done.
- */
-function androidLikeLibrary() {
-  const record = { pieces: [] as number[], written: [] as Buffer[], maxInFlight: 0, inFlight: 0, endedWithWritesPending: false };
-  const library: BridgeLibrary = {
-    createConnection({ host, port }, connected) {
-      const events = new EventEmitter();
-      const socket = net.connect({ host, port });
-      const bridge: BridgeSocket = {
-        write(bytes, _encoding, done) {
-          const copy = Buffer.from(bytes);
-          record.pieces.push(copy.length);
-          record.written.push(copy);
-          record.inFlight += 1;
-          record.maxInFlight = Math.max(record.maxInFlight, record.inFlight);
-          socket.write(copy, (failure) => {
-            record.inFlight -= 1;
-            done(failure ?? undefined);
-          });
-          return true;
-        },
-        end() {
-          if (record.inFlight > 0) record.endedWithWritesPending = true;
-          socket.destroy();
-        },
-        destroy() {
-          socket.destroy();
-        },
-        on: (event: string, listener: Listener) => events.on(event, listener),
-        off: (event: string, listener: Listener) => events.off(event, listener),
-        once: (event: string, listener: Listener) => events.once(event, listener),
-      } as BridgeSocket;
-      socket.on('connect', () => {
-        bridge.remoteAddress = socket.remoteAddress;
-        bridge.remotePort = socket.remotePort;
-        connected();
-      });
-      socket.on('error', (failure) => events.emit('error', failure.message));
-      socket.on('close', () => events.emit('close'));
-      return bridge;
-    },
-  };
-  return { library, record };
-}
+const openNetwork = { require: async () => {} };
 
 let dir: string;
 beforeEach(async () => {
-  dir = await mkdtemp(path.join(tmpdir(), 'skiffcast-phone-tcp-'));
+  dir = await mkdtemp(path.join(tmpdir(), 'skiffcast phone #1-'));
 });
 afterEach(async () => {
   await rm(dir, { recursive: true, force: true });
 });
 
-describe('the phone connection', () => {
-  it('hands the library small pieces, a few at a time, and shuts down only once all are written', async () => {
+function phoneScreen(port: number, paths: string[], frames = nativeFramesStandIn()) {
+  const screen = testSendScreen(port, paths, { tcp: createTcpFacility(frames, openNetwork), files: createFileAccess(frames) });
+  return { screen, frames };
+}
+
+describe('the phone sender', () => {
+  it('streams each file natively in ranges of the read size: no content enters JavaScript', async () => {
     const sink = await FrameSink.start();
     try {
-      const chunk = 3 * kBridgePieceSize + 1000;
+      const chunk = 300_000;
       const content = randomBytes(2 * chunk + 5);
-      const file = path.join(dir, 'video.mp4');
-      await writeFile(file, content);
-      const { library, record } = androidLikeLibrary();
-      const screen = testSendScreen(sink.port, [file], { tcp: createTcpFacility(library) });
+      const video = path.join(dir, 'video 100%.mp4');
+      await writeFile(video, content);
+      const empty = path.join(dir, 'empty.txt');
+      await writeFile(empty, '');
+      const { screen, frames } = phoneScreen(sink.port, [video, empty]);
 
       await sendToDesktopClientHelper(screen, { readChunkSize: chunk });
       await sink.settled();
 
-      const frame = Buffer.concat([encodeFileHeader('video.mp4', content.length), content]);
-      expect(screen.timeline).toContain('File sent');
-      expect(sink.connections[0].ending).toBe('end');
-      expect(sink.connections[0].bytes.equals(frame)).toBe(true);
-      expect(Buffer.concat(record.written).equals(frame)).toBe(true);
-      expect(Math.max(...record.pieces)).toBe(kBridgePieceSize);
-      expect(record.maxInFlight).toBeGreaterThan(1);
-      expect(record.maxInFlight).toBeLessThanOrEqual(kPiecesInFlight);
-      expect(record.endedWithWritesPending).toBe(false);
+      expect(screen.timeline.filter((line) => line === 'File sent')).toHaveLength(2);
+      expect(sink.connections.map((c) => c.ending)).toEqual(['end', 'end']);
+      expect(sink.connections[0].bytes.equals(frameOf('video 100%.mp4', content))).toBe(true);
+      expect(sink.connections[1].bytes.equals(frameOf('empty.txt', ''))).toBe(true);
+      expect(frames.record.ranges).toEqual([chunk, chunk, 5]);
+      // The header is the only thing JavaScript hands over; nothing is read back into it.
+      expect(frames.record.calls.filter((call) => call === 'queueBytes')).toHaveLength(2);
+      expect(frames.record.calls).not.toContain('read');
+      expect(frames.record.openFiles).toBe(0);
     } finally {
       await sink.close();
     }
   });
 
-  it('shuts down after everything queued, even when nobody waited for it', async () => {
-    const sink = await FrameSink.start();
-    try {
-      const { library, record } = androidLikeLibrary();
-      const connection = await createTcpFacility(library).connect('127.0.0.1', sink.port);
-      const bytes = randomBytes(4 * kBridgePieceSize + 7);
-      connection.queue(bytes.subarray(0, 100));
-      connection.queue(bytes.subarray(100));
-      await connection.shutdownSending();
-      const [received] = await sink.waitForConnections(1);
-      expect(await received.ended).toBe('end');
-      expect(received.bytes.equals(bytes)).toBe(true);
-      expect(record.endedWithWritesPending).toBe(false);
-    } finally {
-      await sink.close();
-    }
-  });
-
-  it('logs a refused connection by the text the library gives', async () => {
+  it('logs a refused connection by the text the native side gives', async () => {
     const port = await unusedPort();
-    const { library } = androidLikeLibrary();
-    const screen = testSendScreen(port, [path.join(dir, 'a')], { tcp: createTcpFacility(library) });
+    const { screen } = phoneScreen(port, [path.join(dir, 'a')]);
     await sendToDesktopClientHelper(screen);
     expect(screen.timeline).toEqual(['redraw idle=false', `connect ECONNREFUSED 127.0.0.1:${port}`, 'redraw idle=true']);
   });
 
-  it('leaves a connection given up after a failure open, with nothing more written, since it cannot reset it', async () => {
+  it.each([
+    ['a missing file', async (file: string) => void file, (file: string) => `no such file: '${file}'`, 0],
+    [
+      'a file that shrinks after its length was taken',
+      (file: string) => truncate(file, 100_000),
+      (file: string) => `File '${file}' ended after 100000 of 1000000 bytes: it became shorter while it was sent`,
+      12 + 'first.bin'.length + 100_000,
+    ],
+  ])('resets the connection of %s, logs why and sends the next file whole', async (_case, change, description, atMost) => {
     const sink = await FrameSink.start();
     try {
-      const { library, record } = androidLikeLibrary();
-      const missing = path.join(dir, 'gone.txt');
-      const present = path.join(dir, 'here.txt');
-      await writeFile(present, 'here');
-      const screen = testSendScreen(sink.port, [missing, present], { tcp: createTcpFacility(library) });
+      const first = path.join(dir, 'first.bin');
+      if (atMost > 0) await writeFile(first, randomBytes(1_000_000));
+      const second = path.join(dir, 'second.bin');
+      const secondContent = randomBytes(70_000);
+      await writeFile(second, secondContent);
+      const frames = nativeFramesStandIn();
+      const files = createFileAccess(frames);
+      const { screen } = phoneScreen(sink.port, [first, second], frames);
+      // The first file changes right after its length is taken.
+      (screen.facilities as { files: typeof files }).files = {
+        length: async (file) => {
+          const size = await files.length(file);
+          if (file === first) await change(file);
+          return size;
+        },
+        open: (file) => files.open(file),
+      };
 
       await sendToDesktopClientHelper(screen);
-      await sink.connections[1].ended;
+      await sink.settled();
 
-      expect(screen.timeline.filter((line) => line === 'File sent')).toHaveLength(1);
-      expect(sink.connections[0].ending).toBe('open');
-      expect(sink.connections[0].byteCount).toBe(0);
-      expect(sink.connections[1].bytes.equals(Buffer.concat([encodeFileHeader('here.txt', 4), Buffer.from('here')]))).toBe(true);
-      expect(record.endedWithWritesPending).toBe(false);
+      const connected = `Connected to 127.0.0.1, ${sink.port}`;
+      expect(screen.timeline).toEqual(['redraw idle=false', connected, description(first), connected, 'File sent', 'redraw idle=false', 'redraw idle=true']);
+      expect(sink.connections[0].ending).toBe('reset');
+      expect(sink.connections[0].byteCount).toBeLessThanOrEqual(atMost);
+      expect(sink.connections[1].ending).toBe('end');
+      expect(sink.connections[1].bytes.equals(frameOf('second.bin', secondContent))).toBe(true);
+      expect(frames.record.openFiles).toBe(0);
+    } finally {
+      await sink.close();
+    }
+  });
+
+  it('refuses a file handle that is not the native module\'s, without writing it', async () => {
+    const sink = await FrameSink.start();
+    try {
+      const file = path.join(dir, 'node.txt');
+      await writeFile(file, 'hello');
+      const frames = nativeFramesStandIn();
+      const connection = await createTcpFacility(frames, openNetwork).connect('127.0.0.1', sink.port);
+      connection.queue(encodeFileHeader('node.txt', 5));
+      connection.queueFile(await createNodeFileAccess().open(file), 5);
+      await expect(connection.waitUntilTaken()).rejects.toThrow('a file opened elsewhere cannot be sent on this connection');
+      connection.abandon();
+      const [received] = await sink.waitForConnections(1);
+      expect(await received.ended).toBe('reset');
+    } finally {
+      await sink.close();
+    }
+  });
+
+  it('asks the local-network rule before every connection, and fails the file when it refuses', async () => {
+    const sink = await FrameSink.start();
+    try {
+      const frames = nativeFramesStandIn();
+      let asked = 0;
+      const file = path.join(dir, 'a.txt');
+      await writeFile(file, 'a');
+      const screen = testSendScreen(sink.port, [file, file]);
+      // The real facility with a rule that refuses.
+      (screen.facilities as { tcp: unknown }).tcp = createTcpFacility(frames, {
+        require: async () => {
+          asked++;
+          throw new Error('Local network access was not granted');
+        },
+      });
+      await sendToDesktopClientHelper(screen);
+      expect(screen.timeline).toEqual([
+        'redraw idle=false',
+        'Local network access was not granted',
+        'Local network access was not granted',
+        'redraw idle=true',
+      ]);
+      expect(asked).toBe(2);
+      expect(frames.record.calls).not.toContain('connect');
+      expect(sink.connections).toHaveLength(0);
     } finally {
       await sink.close();
     }

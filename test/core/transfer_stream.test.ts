@@ -7,6 +7,7 @@ import {
   latin1Text,
 } from '../../src/screens/transfer_stream';
 import type { TcpFacility } from '../../src/platform/facilities';
+import { withFileReads } from '../../src/platform/file_reads';
 import { sendToDesktopClientHelper } from '../../src/screens/file_sender';
 import { SelectedFile } from '../../src/screens/models/selected_file';
 import { idleFacilities } from '../support/fake_facilities';
@@ -78,18 +79,19 @@ it('reads in pieces of 100 MiB and waits for the connection every 1600 MiB', asy
 
   // A file one byte over 1600 MiB, sent with the sender's own sizes to a
   // connection that takes everything at once. The reads hand back the
-  // sender's own buffers untouched: no content is made or copied.
+  // connection's own buffers untouched: no content is made or copied.
   const size = kFlushInterval + 1;
   const reads: number[] = [];
   let queued = 0;
   const tcp: TcpFacility = {
-    connect: async () => ({
-      peer: () => ({ address: '127.0.0.1', port: 4040 }),
-      queue: (bytes) => void (queued += bytes.length),
-      waitUntilTaken: async () => {},
-      shutdownSending: async () => {},
-      abandon: () => {},
-    }),
+    connect: async () =>
+      withFileReads({
+        peer: () => ({ address: '127.0.0.1', port: 4040 }),
+        queue: (bytes) => void (queued += bytes.length),
+        waitUntilTaken: async () => {},
+        shutdownSending: async () => {},
+        abandon: () => {},
+      }),
   };
   const waits = blockingWaits();
   const facilities = idleFacilities({

@@ -1,5 +1,5 @@
 import * as net from 'node:net';
-import type { Facilities, FileAccess, TcpFacility } from '../../src/platform/facilities';
+import type { Facilities, FileAccess, FileReadHandle, TcpFacility } from '../../src/platform/facilities';
 import { createTcpFacility } from '../../src/platform/tcp';
 import { createFileAccess } from '../../src/platform/files';
 import { SelectedFile } from '../../src/screens/models/selected_file';
@@ -151,16 +151,16 @@ export async function unusedPort(): Promise<number> {
 
 /**
  * Wraps the TCP and file facilities of a run and writes down, in order,
- * every read the sender asks for ("read"), every wait for the connection
- * that it blocks on ("wait N", N being the count of content bytes queued on
- * that connection when the wait began) and every shutdown ("shutdown").
+ * every range of the file the sender queues ("read": the platform reads it),
+ * every wait for the connection that it blocks on ("wait N", N being the
+ * count of content bytes queued on that connection when the wait began) and
+ * every shutdown ("shutdown").
  *
- * A wait is blocked on when the sender does nothing else (no read, no
- * close, no other call) until it is over. The wait the sender starts after
- * each piece and only looks at after the next read, before queueing again,
- * is not: it is not noted. Each wait is held until the event loop has gone
- * round once after the connection's own answer, so a sender that goes on
- * past a wait has always made its next call by the time it is judged.
+ * A wait is blocked on when the sender does nothing else (no queuing, no
+ * close, no other call) until it is over. Each wait is held until the event
+ * loop has gone round once after the connection's own answer, so a sender
+ * that goes on past a wait has always made its next call by the time it is
+ * judged. The platform's own reads of the file are not calls of the sender.
  */
 export function blockingWaits() {
   const events: string[] = [];
@@ -169,15 +169,18 @@ export function blockingWaits() {
     async connect(host, port) {
       calls++;
       const connection = await inner.connect(host, port);
-      let headerQueued = false;
       let content = 0;
       return {
         peer: () => connection.peer(),
         queue(bytes) {
           calls++;
-          if (headerQueued) content += bytes.length;
-          headerQueued = true;
           connection.queue(bytes);
+        },
+        queueFile(file, count) {
+          calls++;
+          events.push('read');
+          content += count;
+          connection.queueFile(file, count);
         },
         async waitUntilTaken() {
           const callsBefore = ++calls;
@@ -207,11 +210,7 @@ export function blockingWaits() {
       calls++;
       const handle = await inner.open(file);
       return {
-        read(count, into) {
-          calls++;
-          events.push('read');
-          return handle.read(count, into);
-        },
+        read: (count, into) => handle.read(count, into),
         close() {
           calls++;
           return handle.close();
@@ -286,6 +285,7 @@ function tcpInThisRealm(tcp: TcpFacility): TcpFacility {
         return {
           peer: () => connection.peer(),
           queue: (bytes) => connection.queue(bytes),
+          queueFile: (file, count) => connection.queueFile(file, count),
           waitUntilTaken: () => realm(() => connection.waitUntilTaken()),
           shutdownSending: () => realm(() => connection.shutdownSending()),
           abandon: () => connection.abandon(),
@@ -300,7 +300,11 @@ function filesInThisRealm(files: FileAccess): FileAccess {
     open: (file) =>
       realm(async () => {
         const handle = await files.open(file);
-        return { read: (count, into) => realm(() => handle.read(count, into)), close: () => realm(() => handle.close()) };
+        // Made from the handle itself, so that what the platform marks on it stays visible.
+        return Object.assign(Object.create(handle) as FileReadHandle, {
+          read: (count: number, into?: Uint8Array) => realm(() => handle.read(count, into)),
+          close: () => realm(() => handle.close()),
+        });
       }),
   };
 }

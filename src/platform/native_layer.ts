@@ -1,0 +1,75 @@
+// The app's own native module (modules/skiffcast-native): one native module
+// per facility, each loaded on first use, so that importing a phone form
+// outside the app is harmless. Tests hand the phone forms stand-ins of these
+// shapes instead.
+
+/** A connection as the native side reports it once established. */
+export interface NativeConnected {
+  id: number;
+  /** The peer's numeric address text and its port. */
+  address: string;
+  port: number;
+}
+
+/**
+ * File frames, natively (`SkiffcastFrames`). Connections and open files are
+ * numbers. The queuing calls are synchronous and never wait: they only hand
+ * the work to the connection's own thread. Failures reject (or, for the
+ * synchronous calls, throw) with the system's own description; a file that
+ * ended early rejects with the code "ERR_FILE_ENDED".
+ */
+export interface NativeFrames {
+  /** The app's target API level, as Android reports it for the installed app. */
+  readonly targetSdkVersion?: number;
+  connect(host: string, port: number): Promise<NativeConnected>;
+  queueBytes(connection: number, bytes: Uint8Array): void;
+  queueFile(connection: number, file: number, count: number): void;
+  waitUntilTaken(connection: number): Promise<void>;
+  shutdownSending(connection: number): Promise<void>;
+  abandon(connection: number): void;
+  /** `location` is an absolute path, or a content:// address of a document. */
+  length(location: string): Promise<number>;
+  openFile(location: string): Promise<number>;
+  read(file: number, count: number): Promise<Uint8Array>;
+  closeFile(file: number): void;
+}
+
+/** A PDF's first page, as the native side wrote it into the app's cache. */
+export interface NativePage {
+  /** file:// address of a PNG image. */
+  uri: string;
+  width: number;
+  height: number;
+}
+
+/** PDF pages, natively (`SkiffcastPdfPages`): Android's own page renderer. */
+export interface NativePdfPages {
+  /** Null when the document cannot be opened, has no page or does not render. */
+  renderFirstPage(location: string, width: number, height: number): Promise<NativePage | null>;
+}
+
+function load<T>(name: string): T {
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  const { requireNativeModule } = require('expo') as typeof import('expo');
+  return requireNativeModule(name) as T;
+}
+
+let frames: NativeFrames | undefined;
+let pdfPages: NativePdfPages | undefined;
+
+export function nativeFrames(): NativeFrames {
+  return (frames ??= load<NativeFrames>('SkiffcastFrames'));
+}
+
+export function nativePdfPages(): NativePdfPages {
+  return (pdfPages ??= load<NativePdfPages>('SkiffcastPdfPages'));
+}
+
+/** A native failure as an Error with its own description. */
+export function asFailure(failure: unknown): Error {
+  if (failure instanceof Error) return failure;
+  if (typeof failure === 'object' && failure !== null && typeof (failure as { message?: unknown }).message === 'string') {
+    return Object.assign(new Error((failure as { message: string }).message), failure);
+  }
+  return new Error(typeof failure === 'string' ? failure : String(failure));
+}

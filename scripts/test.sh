@@ -55,10 +55,13 @@ read -r java_passed java_failed java_skipped < <(cat "$results/java.counts" 2>/d
 if [ "$java_status" -ne 0 ] && [ "$java_failed" -eq 0 ]; then java_failed=1; fi
 
 if [ ${#in_netns[@]} -gt 0 ]; then
-  check "android bundle" "${in_netns[@]}" env CI=1 EXPO_OFFLINE=1 EXPO_UNSTABLE_HEADLESS=1 \
+  expo_env=(env CI=1 EXPO_OFFLINE=1 EXPO_UNSTABLE_HEADLESS=1)
+  check "android bundle" "${in_netns[@]}" "${expo_env[@]}" \
     npx expo export --platform android --output-dir "$results/android-bundle"
+  check "android linking" "${in_netns[@]}" "${expo_env[@]}" node scripts/android-checks.mjs linking
+  check "android manifest" "${in_netns[@]}" "${expo_env[@]}" node scripts/android-checks.mjs manifest
 else
-  echo "== android bundle: skipped (Expo commands run only inside a private network namespace)"
+  echo "== android bundle, linking and manifest: skipped (Expo commands run only inside a private network namespace)"
 fi
 
 read -r jest_passed jest_failed jest_skipped < <(node -e '
@@ -77,6 +80,6 @@ if [ "$jest_status" -ne 0 ] && [ "$jest_failed" -eq 0 ]; then jest_failed=1; fi
 
 passed=$((jest_passed + java_passed + checks_passed))
 failed=$((jest_failed + java_failed + checks_failed))
-echo "jest: $jest_passed passed, $jest_failed failed, $jest_skipped skipped; junit: $java_passed passed, $java_failed failed, $java_skipped skipped; checks (type-check, android bundle): $checks_passed passed, $checks_failed failed"
+echo "jest: $jest_passed passed, $jest_failed failed, $jest_skipped skipped; junit: $java_passed passed, $java_failed failed, $java_skipped skipped; checks (type-check, android bundle, linking, manifest): $checks_passed passed, $checks_failed failed"
 echo "$passed passed, $failed failed"
 [ "$failed" -eq 0 ]

@@ -119,11 +119,11 @@ export interface FilePicker {
 
 // -------------------------------------------------------------- PDF pages
 
-/** A rendered page held in memory, as an image the UI can draw. */
+/** A rendered page, as an image the UI can draw. */
 export interface RenderedPage {
   width: number;
   height: number;
-  /** The page encoded as an image, for example "data:image/png;base64,...". */
+  /** Where the image is: "data:image/png;base64,...", a blob: address, or a PNG file in the phone app's cache. */
   uri: string;
 }
 
@@ -131,10 +131,8 @@ export interface PdfRenderer {
   /**
    * The first page of the document at `path`, the whole page (never cropped)
    * fitted into width x height at the best quality; null when the document
-   * cannot be opened, has no page or does not render. Where the renderer can,
-   * the picture is exactly width x height with the page centred on a
-   * transparent background; Android's page renderer draws on white and cannot
-   * pad, so there the picture keeps the page's proportions within the box.
+   * cannot be opened, has no page or does not render. The picture is exactly
+   * width x height, with the page centred on a transparent background.
    */
   renderFirstPage(path: string, width: number, height: number): Promise<RenderedPage | null>;
 }

@@ -1,15 +1,119 @@
 package com.skiffcast.nativelayer
 
+import android.content.Context
+import com.skiffcast.nativelayer.core.FileEndedException
+import com.skiffcast.nativelayer.core.FrameService
+import expo.modules.kotlin.Promise
+import expo.modules.kotlin.exception.Exceptions
 import expo.modules.kotlin.modules.Module
 import expo.modules.kotlin.modules.ModuleDefinition
+import java.util.concurrent.CompletableFuture
+import java.util.concurrent.CompletionException
+import java.util.concurrent.ExecutionException
+import java.util.concurrent.ExecutorService
 
 /**
  * File frames sent natively: the connection, the header and the file's bytes
  * never pass through JavaScript. The work is done by the plain-Java core in
- * com.skiffcast.nativelayer.core; this class only hands it over.
+ * com.skiffcast.nativelayer.core (FrameService, FrameConnection, SharedFile);
+ * this class only hands it over. The queuing calls are synchronous and only
+ * hand work to a connection's own thread; everything that may wait is an
+ * asynchronous function that settles from that thread.
  */
 class FramesModule : Module() {
+  private val service = FrameService()
+
+  /** File work that may block (a provider's pipe): never on the JavaScript thread or Expo's shared queue. */
+  private val fileWork: ExecutorService = Background.pool("skiffcast-files")
+
+  private val context: Context
+    get() = appContext.reactContext ?: throw Exceptions.ReactContextLost()
+
   override fun definition() = ModuleDefinition {
     Name("SkiffcastFrames")
+
+    // Read by the local-network rule: Android enforces ACCESS_LOCAL_NETWORK
+    // only for apps that target API level 37 or later.
+    Constant("targetSdkVersion") {
+      appContext.reactContext?.applicationInfo?.targetSdkVersion ?: 0
+    }
+
+    AsyncFunction("connect") { host: String, port: Int, promise: Promise ->
+      service.connect(host, port).whenComplete { connected, failure ->
+        if (failure != null) reject(promise, failure)
+        else promise.resolve(mapOf("id" to connected.id, "address" to connected.address, "port" to connected.port))
+      }
+    }
+
+    // Queuing never throws: a connection that is gone fails its next wait.
+    Function("queueBytes") { connection: Int, bytes: ByteArray ->
+      service.queueBytes(connection, bytes)
+    }
+
+    Function("queueFile") { connection: Int, file: Int, count: Long ->
+      service.queueFile(connection, file, count)
+    }
+
+    AsyncFunction("waitUntilTaken") { connection: Int, promise: Promise ->
+      settle(service.whenTaken(connection), promise)
+    }
+
+    AsyncFunction("shutdownSending") { connection: Int, promise: Promise ->
+      settle(service.shutdownSending(connection), promise)
+    }
+
+    Function("abandon") { connection: Int ->
+      service.abandon(connection)
+    }
+
+    AsyncFunction("length") { location: String, promise: Promise ->
+      val context = context
+      work(promise) {
+        val length = Locations.lengthOf(context, location)
+        if (length < 0) throw java.io.IOException("the length of '$location' cannot be read")
+        length
+      }
+    }
+
+    AsyncFunction("openFile") { location: String, promise: Promise ->
+      val context = context
+      work(promise) { service.adopt(Locations.open(context, location)) }
+    }
+
+    AsyncFunction("read") { file: Int, count: Int, promise: Promise ->
+      work(promise) { service.file(file).readUpTo(count) }
+    }
+
+    Function("closeFile") { file: Int ->
+      service.closeFile(file)
+    }
+
+    // The JavaScript side is going away (a reload of the bundle, or the
+    // app's end): nothing it opened may outlive it.
+    OnDestroy {
+      service.closeAll()
+      fileWork.shutdownNow()
+    }
+  }
+
+  /** Runs `body` on the file thread and settles the promise with its result or its failure's own description. */
+  private fun work(promise: Promise, body: () -> Any?) {
+    fileWork.execute {
+      try {
+        promise.resolve(body())
+      } catch (failure: Throwable) {
+        reject(promise, failure)
+      }
+    }
+  }
+
+  private fun settle(future: CompletableFuture<Void>, promise: Promise) {
+    future.whenComplete { _, failure -> if (failure != null) reject(promise, failure) else promise.resolve(null) }
+  }
+
+  private fun reject(promise: Promise, failure: Throwable) {
+    val cause = if (failure is CompletionException || failure is ExecutionException) failure.cause ?: failure else failure
+    val code = if (cause is FileEndedException) "ERR_FILE_ENDED" else "ERR_FRAMES"
+    promise.reject(code, cause.message ?: cause.toString(), cause)
   }
 }

@@ -125,12 +125,20 @@ public final class FrameConnection {
    * `count` bytes ({@link FileEndedException}), fails the connection.
    */
   public void queueFile(SharedFile file, long count) {
-    if (count < 0) throw new IllegalArgumentException("negative count: " + count);
+    if (count < 0) {
+      fail(new IOException("a negative count of bytes: " + count));
+      return;
+    }
     if (!file.retain()) {
       fail(new IOException("the file is closed"));
       return;
     }
     if (!add(new FileRange(file, count))) file.release();
+  }
+
+  /** Fails the connection as a failure of its own would: nothing more is written, waits fail with `cause`. */
+  public void failWith(IOException cause) {
+    fail(cause);
   }
 
   /** Completes once everything queued so far has been handed to the connection; fails with the connection's failure. */

@@ -60,12 +60,19 @@ public final class FrameService {
     connection.whenReleased(() -> connections.remove(id, connection));
   }
 
-  public void queueBytes(int connection, byte[] bytes) throws IOException {
-    connection(connection).queueBytes(bytes);
+  /** Never throws: on a connection that is gone, the bytes are dropped and the next wait fails. */
+  public void queueBytes(int connection, byte[] bytes) {
+    FrameConnection found = connections.get(connection);
+    if (found != null) found.queueBytes(bytes);
   }
 
-  public void queueFile(int connection, int file, long count) throws IOException {
-    connection(connection).queueFile(file(file), count);
+  /** Never throws: a file that is not open fails the connection, which its next wait reports. */
+  public void queueFile(int connection, int file, long count) {
+    FrameConnection found = connections.get(connection);
+    if (found == null) return;
+    SharedFile shared = files.get(file);
+    if (shared == null) found.failWith(new IOException("no open file " + file));
+    else found.queueFile(shared, count);
   }
 
   public CompletableFuture<Void> whenTaken(int connection) {

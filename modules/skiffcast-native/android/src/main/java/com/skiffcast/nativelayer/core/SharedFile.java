@@ -1,14 +1,11 @@
 package com.skiffcast.nativelayer.core;
 
 import java.io.Closeable;
+import java.io.File;
+import java.io.FileInputStream;
 import java.io.IOException;
 import java.nio.ByteBuffer;
-import java.nio.channels.FileChannel;
 import java.nio.channels.ReadableByteChannel;
-import java.nio.file.Files;
-import java.nio.file.NoSuchFileException;
-import java.nio.file.Path;
-import java.nio.file.StandardOpenOption;
 
 /**
  * A file open for reading from its first byte on, in order: a regular file,
@@ -33,23 +30,19 @@ public final class SharedFile {
     this.owner = owner;
   }
 
-  /** A regular file by its path. */
-  public static SharedFile open(Path path) throws IOException {
-    if (Files.isDirectory(path)) throw new IOException("not a regular file: '" + path + "'");
-    FileChannel channel;
-    try {
-      channel = FileChannel.open(path, StandardOpenOption.READ);
-    } catch (NoSuchFileException e) {
-      throw new IOException("no such file: '" + path + "'", e);
-    }
-    return new SharedFile(channel, channel);
+  /** A regular file by its path. (java.io, not java.nio.file: the phone's oldest Android has no java.nio.file.) */
+  public static SharedFile open(File path) throws IOException {
+    if (!path.exists()) throw new IOException("no such file: '" + path + "'");
+    if (!path.isFile()) throw new IOException("not a regular file: '" + path + "'");
+    FileInputStream stream = new FileInputStream(path);
+    return new SharedFile(stream.getChannel(), stream);
   }
 
   /** The length of a regular file by its path. */
-  public static long length(Path path) throws IOException {
-    if (!Files.exists(path)) throw new IOException("no such file: '" + path + "'");
-    if (!Files.isRegularFile(path)) throw new IOException("not a regular file: '" + path + "'");
-    return Files.size(path);
+  public static long length(File path) throws IOException {
+    if (!path.exists()) throw new IOException("no such file: '" + path + "'");
+    if (!path.isFile()) throw new IOException("not a regular file: '" + path + "'");
+    return path.length();
   }
 
   /** One more reference; false once the file is closed. */

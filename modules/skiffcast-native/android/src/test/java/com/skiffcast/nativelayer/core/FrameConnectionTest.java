@@ -71,9 +71,9 @@ public class FrameConnectionTest {
   /** One file frame the way the app sends it: header, the content in ranges of `range` bytes, wait, shutdown. */
   private void sendFrame(Path path, String name, long range) throws Exception {
     FrameService.Connected connected = await(service.connect("127.0.0.1", receiver.port()));
-    long size = SharedFile.length(path);
+    long size = SharedFile.length(path.toFile());
     service.queueBytes(connected.id, FrameHeader.encode(name, size));
-    int file = service.adopt(SharedFile.open(path));
+    int file = service.adopt(SharedFile.open(path.toFile()));
     for (long queued = 0; queued < size; queued += range) {
       service.queueFile(connected.id, file, Math.min(range, size - queued));
     }
@@ -130,7 +130,7 @@ public class FrameConnectionTest {
   @Test
   public void waitsAfterTheGivingUpFailAndQueuedFilesAreLetGo() throws Exception {
     FrameConnection connection = await(FrameConnection.open(javax.net.SocketFactory.getDefault(), "127.0.0.1", receiver.port()));
-    SharedFile file = SharedFile.open(fileOf("f.bin", new byte[10]));
+    SharedFile file = SharedFile.open(fileOf("f.bin", new byte[10]).toFile());
     connection.abandon();
     connection.queueFile(file, 10);
     file.release();
@@ -166,7 +166,7 @@ public class FrameConnectionTest {
     Path path = fileOf("shrinking.bin", content);
     FrameService.Connected first = await(service.connect("127.0.0.1", receiver.port()));
     service.queueBytes(first.id, FrameHeader.encode("shrinking.bin", content.length));
-    int file = service.adopt(SharedFile.open(path));
+    int file = service.adopt(SharedFile.open(path.toFile()));
     // The length was taken; the file loses its second half before it is read.
     try (RandomAccessFile cut = new RandomAccessFile(path.toFile(), "rw")) {
       cut.setLength(content.length / 2 + 5);
@@ -193,19 +193,19 @@ public class FrameConnectionTest {
   public void aMissingFileCannotBeOpenedOrMeasured() throws Exception {
     Path missing = folder.getRoot().toPath().resolve("gone.jpg");
     try {
-      SharedFile.length(missing);
+      SharedFile.length(missing.toFile());
       fail("measured a missing file");
     } catch (IOException expected) {
       assertEquals("no such file: '" + missing + "'", expected.getMessage());
     }
     try {
-      SharedFile.open(missing);
+      SharedFile.open(missing.toFile());
       fail("opened a missing file");
     } catch (IOException expected) {
       assertEquals("no such file: '" + missing + "'", expected.getMessage());
     }
     try {
-      SharedFile.length(folder.getRoot().toPath());
+      SharedFile.length(folder.getRoot());
       fail("measured a folder");
     } catch (IOException expected) {
       assertTrue(expected.getMessage().startsWith("not a regular file"));
@@ -218,7 +218,7 @@ public class FrameConnectionTest {
     Path path = fileOf("late.bin", content);
     FrameService.Connected connected = await(service.connect("127.0.0.1", receiver.port()));
     service.queueBytes(connected.id, FrameHeader.encode("late.bin", content.length));
-    int file = service.adopt(SharedFile.open(path));
+    int file = service.adopt(SharedFile.open(path.toFile()));
     service.queueFile(connected.id, file, content.length);
     service.closeFile(file);
     await(service.shutdownSending(connected.id));
@@ -255,7 +255,7 @@ public class FrameConnectionTest {
   public void closingEverythingResetsOpenConnectionsAndClosesFiles() throws Exception {
     FrameService.Connected a = await(service.connect("127.0.0.1", receiver.port()));
     FrameService.Connected b = await(service.connect("127.0.0.1", receiver.port()));
-    SharedFile file = SharedFile.open(fileOf("open.bin", new byte[5]));
+    SharedFile file = SharedFile.open(fileOf("open.bin", new byte[5]).toFile());
     service.adopt(file);
     service.queueBytes(a.id, new byte[] {1});
     service.queueBytes(b.id, new byte[] {2});

@@ -70,7 +70,7 @@ public class FrameLifecycleTest {
   private static void sendOne(FrameService service, int port, Path path, boolean giveUp) throws Exception {
     FrameService.Connected connected = await(service.connect("127.0.0.1", port));
     service.queueBytes(connected.id, FrameHeader.encode("photo.jpg", 3000));
-    int file = service.adopt(SharedFile.open(path));
+    int file = service.adopt(SharedFile.open(path.toFile()));
     service.queueFile(connected.id, file, giveUp ? 1500 : 3000);
     await(service.whenTaken(connected.id));
     service.closeFile(file);

@@ -50,9 +50,9 @@ public final class FrameSendTool {
     FrameService.Connected connected = await(service.connect(host, port));
     System.out.println("Connected to " + connected.address + ", " + connected.port);
     try {
-      long size = SharedFile.length(path);
+      long size = SharedFile.length(path.toFile());
       service.queueBytes(connected.id, FrameHeader.encode(path.getFileName().toString(), size));
-      int file = service.adopt(SharedFile.open(path));
+      int file = service.adopt(SharedFile.open(path.toFile()));
       try {
         for (long queued = 0; queued < size; queued += RANGE) {
           service.queueFile(connected.id, file, Math.min(RANGE, size - queued));

@@ -1,0 +1,164 @@
+#!/usr/bin/env node
+// Checks of the Android build that need no Android SDK, so that a build that
+// cannot link, or asks for more than the app uses, shows in the tests:
+//
+//   node scripts/android-checks.mjs linking
+//     Every package that autolinking puts into the app names a class that its
+//     sources declare: the import of each React Native package, and each Expo
+//     module class.
+//   node scripts/android-checks.mjs manifest
+//     `expo prebuild --platform android --no-install`, in a copy of the project
+//     under the system's temporary folder, gives a manifest that asks for
+//     exactly the permissions of app.json's android.permissions; every other
+//     permission that a linked library declares is removed in it (the
+//     manifest merger would add it otherwise). Prints the target API level.
+//
+// Both run Expo's tools: only inside a private network namespace, with
+// CI=1 EXPO_OFFLINE=1 EXPO_UNSTABLE_HEADLESS=1 (scripts/test.sh sees to it).
+import { execFileSync } from 'node:child_process';
+import { cpSync, existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, symlinkSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join, relative } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const expoEnv = { ...process.env, CI: '1', EXPO_OFFLINE: '1', EXPO_UNSTABLE_HEADLESS: '1' };
+
+function autolinking(command, cwd = root) {
+  const output = execFileSync('npx', ['expo-modules-autolinking', command, '--platform', 'android', '--json'], {
+    cwd,
+    env: expoEnv,
+    encoding: 'utf8',
+    maxBuffer: 64 * 1024 * 1024,
+  });
+  return JSON.parse(output);
+}
+
+/** Every .java and .kt file under a folder. */
+function sourcesUnder(folder) {
+  const found = [];
+  const walk = (dir) => {
+    for (const entry of readdirSync(dir, { withFileTypes: true })) {
+      const path = join(dir, entry.name);
+      if (entry.isDirectory()) {
+        if (entry.name !== 'build' && entry.name !== 'node_modules') walk(path);
+      } else if (/\.(java|kt)$/.test(entry.name)) found.push(path);
+    }
+  };
+  if (existsSync(folder)) walk(folder);
+  return found;
+}
+
+/** Whether a source under `folder` declares the class `qualifiedName` (package and class or object). */
+function declares(folder, qualifiedName) {
+  const cut = qualifiedName.lastIndexOf('.');
+  const packageName = qualifiedName.slice(0, cut);
+  const className = qualifiedName.slice(cut + 1);
+  const packageLine = new RegExp(`^\\s*package\\s+${packageName.replace(/\./g, '\\.')}\\s*;?\\s*$`, 'm');
+  const classLine = new RegExp(`\\b(class|object|interface)\\s+${className}\\b`);
+  return sourcesUnder(folder).some((file) => {
+    const text = readFileSync(file, 'utf8');
+    return packageLine.test(text) && classLine.test(text);
+  });
+}
+
+function checkLinking() {
+  const failures = [];
+  let checked = 0;
+  const config = autolinking('react-native-config');
+  for (const [name, dependency] of Object.entries(config.dependencies)) {
+    const android = dependency.platforms?.android;
+    if (!android) continue;
+    const match = /^import\s+([\w.]+)\s*;$/.exec(android.packageImportPath ?? '');
+    if (!match) {
+      failures.push(`${name}: no package import to check (${android.packageImportPath})`);
+      continue;
+    }
+    checked++;
+    if (!declares(android.sourceDir, match[1])) failures.push(`${name}: ${match[1]} is imported, but ${relative(root, android.sourceDir)} declares no such class`);
+  }
+  const expo = autolinking('resolve');
+  for (const module of expo.modules) {
+    for (const project of module.projects ?? []) {
+      for (const moduleClass of project.modules ?? []) {
+        const classifier = typeof moduleClass === 'string' ? moduleClass : moduleClass.classifier;
+        checked++;
+        if (!declares(project.sourceDir, classifier)) {
+          failures.push(`${module.packageName}: the Expo module ${classifier} is listed, but ${relative(root, project.sourceDir)} declares no such class`);
+        }
+      }
+    }
+  }
+  console.log(`android linking: ${checked} classes checked`);
+  return { failures, libraries: [...Object.values(config.dependencies).map((d) => d.platforms?.android?.sourceDir), ...expo.modules.flatMap((m) => (m.projects ?? []).map((p) => p.sourceDir))].filter(Boolean) };
+}
+
+/** The permissions of a manifest's uses-permission elements, each with whether it is removed for the merger. */
+function permissionsOf(manifest) {
+  const permissions = [];
+  for (const [element] of manifest.matchAll(/<uses-permission\b[^>]*>/g)) {
+    const name = /android:name="([^"]+)"/.exec(element)?.[1];
+    if (name) permissions.push({ name, removed: /tools:node="remove"/.test(element) });
+  }
+  return permissions;
+}
+
+function checkManifest() {
+  const failures = [];
+  const app = JSON.parse(readFileSync(join(root, 'app.json'), 'utf8')).expo;
+  const wanted = new Set(app.android?.permissions ?? []);
+  const copy = mkdtempSync(join(tmpdir(), 'skiffcast-prebuild-'));
+  try {
+    // The project as committed and as it stands, without its installed packages, which are linked in.
+    const files = execFileSync('git', ['ls-files', '--cached', '--others', '--exclude-standard', '-z'], { cwd: root, encoding: 'utf8' })
+      .split('\0')
+      .filter((file) => file && existsSync(join(root, file)) && statSync(join(root, file)).isFile());
+    for (const file of files) cpSync(join(root, file), join(copy, file), { recursive: true });
+    symlinkSync(join(root, 'node_modules'), join(copy, 'node_modules'));
+    execFileSync('npx', ['expo', 'prebuild', '--platform', 'android', '--no-install'], { cwd: copy, env: expoEnv, stdio: ['ignore', 'ignore', 'inherit'] });
+
+    const manifest = readFileSync(join(copy, 'android/app/src/main/AndroidManifest.xml'), 'utf8');
+    const declared = permissionsOf(manifest);
+    const asked = new Set(declared.filter((p) => !p.removed).map((p) => p.name));
+    const removed = new Set(declared.filter((p) => p.removed).map((p) => p.name));
+    for (const name of asked) if (!wanted.has(name)) failures.push(`the manifest asks for ${name}, which the app does not use`);
+    for (const name of wanted) if (!asked.has(name)) failures.push(`the manifest lacks ${name}, which the app uses`);
+
+    // What the linked libraries would add when the manifests are merged.
+    const { libraries, failures: linking } = checkLinking();
+    failures.push(...linking.map((failure) => `linking: ${failure}`));
+    for (const library of libraries) {
+      const libraryManifest = join(library, 'src/main/AndroidManifest.xml');
+      if (!existsSync(libraryManifest)) continue;
+      for (const { name } of permissionsOf(readFileSync(libraryManifest, 'utf8'))) {
+        if (!wanted.has(name) && !removed.has(name)) {
+          failures.push(`${relative(root, library)} declares ${name}, which the app does not use and its manifest does not remove`);
+        }
+      }
+    }
+    console.log(`android manifest: asks for ${[...asked].sort().join(', ')}; removes ${[...removed].sort().join(', ') || 'nothing'}`);
+    console.log(`android target API level: ${targetSdkOf(copy) ?? 'unknown'}`);
+  } finally {
+    rmSync(copy, { recursive: true, force: true });
+  }
+  return failures;
+}
+
+/** The target API level the prebuilt project builds with: gradle.properties, else React Native's version catalog. */
+export function targetSdkOf(project) {
+  const properties = readFileSync(join(project, 'android/gradle.properties'), 'utf8');
+  const property = /^android\.targetSdkVersion\s*=\s*(\d+)\s*$/m.exec(properties);
+  if (property) return Number(property[1]);
+  const catalog = join(root, 'node_modules/react-native/gradle/libs.versions.toml');
+  const entry = existsSync(catalog) ? /^targetSdk\s*=\s*"(\d+)"/m.exec(readFileSync(catalog, 'utf8')) : null;
+  return entry ? Number(entry[1]) : null;
+}
+
+const which = process.argv[2];
+const failures = which === 'linking' ? checkLinking().failures : which === 'manifest' ? checkManifest() : null;
+if (failures === null) {
+  console.error('usage: node scripts/android-checks.mjs linking|manifest');
+  process.exit(2);
+}
+for (const failure of failures) console.error(`FAILED ${failure}`);
+process.exit(failures.length === 0 ? 0 : 1);

@@ -1,0 +1,99 @@
+// What is left of the phone's send path in JavaScript, for the Hermes VM of
+// hermes-engine-cli (bundled by bench/phone.ts): the app's sender over the
+// phone's TCP and file forms, with a native module that takes every call at
+// once, so that only the JavaScript side's own work is timed. Beside it, as
+// the baseline, the per-byte work of the library the phone used before: each
+// write turned into base64 text in JavaScript (the common base64-js loop).
+import type { NativeFrames } from '../src/platform/native_layer';
+import { createFileAccess } from '../src/platform/files.native';
+import { createTcpFacility } from '../src/platform/tcp.native';
+import { sendToDesktopClientHelper } from '../src/screens/file_sender';
+import { SelectedFile } from '../src/screens/models/selected_file';
+
+declare const print: (line: string) => void;
+
+const MiB = 1024 * 1024;
+let ranges = 0;
+let fileSize = 0;
+
+const immediate: NativeFrames = {
+  connect: async (_host, port) => ({ id: 1, address: '10.0.0.2', port }),
+  queueBytes: () => {},
+  queueFile: () => void ranges++,
+  waitUntilTaken: async () => {},
+  shutdownSending: async () => {},
+  abandon: () => {},
+  length: async () => fileSize,
+  openFile: async () => 1,
+  read: async () => new Uint8Array(0),
+  closeFile: () => {},
+};
+
+function facilities() {
+  const never = () => new Promise<never>(() => {});
+  return {
+    datagrams: { bind: never, ipv4InterfaceAddresses: never },
+    tcp: createTcpFacility(immediate, { require: async () => {} }),
+    files: createFileAccess(immediate),
+    picker: { pick: never },
+    pdf: { renderFirstPage: never },
+    imageUri: (path: string) => path,
+    log: () => {},
+    reportUnhandled: () => {},
+  };
+}
+
+/** Milliseconds of JavaScript per MiB sent, for `count` files of `size` bytes each. */
+async function sendPath(count: number, size: number): Promise<number> {
+  fileSize = size;
+  const screen = {
+    target: { address: '10.0.0.2', port: 4040, name: 'Desk.' },
+    facilities: facilities(),
+    files: Array.from({ length: count }, (_, i) => new SelectedFile(`/storage/emulated/0/DCIM/VID_${i}.mp4`)),
+    idle: true,
+    requestRedraw() {},
+  };
+  const started = Date.now();
+  await sendToDesktopClientHelper(screen);
+  return (Date.now() - started) / ((count * size) / MiB);
+}
+
+const lookup = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
+
+/** base64-js's fromByteArray: what the phone's former socket library did to every write. */
+function base64Of(bytes: Uint8Array): string {
+  const parts: string[] = [];
+  const piece = 16383;
+  const whole = bytes.length - (bytes.length % 3);
+  for (let i = 0; i < whole; i += piece) {
+    const end = Math.min(i + piece, whole);
+    const out: string[] = [];
+    for (let j = i; j < end; j += 3) {
+      const triplet = (bytes[j] << 16) | (bytes[j + 1] << 8) | bytes[j + 2];
+      out.push(lookup[(triplet >> 18) & 63] + lookup[(triplet >> 12) & 63] + lookup[(triplet >> 6) & 63] + lookup[triplet & 63]);
+    }
+    parts.push(out.join(''));
+  }
+  return parts.join('');
+}
+
+function baseline(mib: number): number {
+  const bytes = new Uint8Array(MiB);
+  for (let i = 0; i < bytes.length; i++) bytes[i] = (i * 7919) & 0xff;
+  const started = Date.now();
+  let length = 0;
+  for (let i = 0; i < mib; i++) length += base64Of(bytes).length;
+  if (length !== mib * 4 * Math.ceil(MiB / 3) - mib * 0) void 0;
+  return (Date.now() - started) / mib;
+}
+
+async function main(): Promise<void> {
+  const large = await sendPath(4, 16 * 1024 * MiB);
+  const small = await sendPath(2000, MiB);
+  const old = baseline(16);
+  print(`hermes: the phone path, 4 files of 16 GiB: ${large.toFixed(4)} ms per MiB (${ranges} ranges queued in all)`);
+  print(`hermes: the phone path, 2000 files of 1 MiB: ${small.toFixed(4)} ms per MiB`);
+  print(`hermes: baseline, base64 of every byte as the former library did: ${old.toFixed(1)} ms per MiB`);
+}
+
+main().catch((failure) => print(`failed: ${String(failure)}`));

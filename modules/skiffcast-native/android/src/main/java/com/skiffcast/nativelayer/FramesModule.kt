@@ -88,10 +88,29 @@ class FramesModule : Module() {
       service.closeFile(file)
     }
 
+    // The selection holds the documents it names; a copy made for one goes
+    // once the last holder lets it go.
+    Function("retainPicked") { locations: List<String> ->
+      val copies = Locations.copies(context)
+      locations.forEach { copies.retain(it) }
+    }
+
+    Function("releasePicked") { locations: List<String> ->
+      val copies = Locations.copies(context)
+      locations.forEach { copies.release(it) }
+    }
+
+    // Copies left by an earlier run (or by the picker's own copying of old)
+    // belong to no selection.
+    OnCreate {
+      appContext.reactContext?.let { context -> fileWork.execute { Locations.copies(context).clearLeftovers() } }
+    }
+
     // The JavaScript side is going away (a reload of the bundle, or the
     // app's end): nothing it opened may outlive it.
     OnDestroy {
       service.closeAll()
+      appContext.reactContext?.let { context -> Locations.copies(context).clear() }
       fileWork.shutdownNow()
     }
   }

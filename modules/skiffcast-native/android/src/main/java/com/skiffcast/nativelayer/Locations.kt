@@ -4,6 +4,7 @@ import android.content.Context
 import android.net.Uri
 import android.os.ParcelFileDescriptor
 import android.provider.OpenableColumns
+import com.skiffcast.nativelayer.core.CopyStore
 import com.skiffcast.nativelayer.core.SharedFile
 import java.io.Closeable
 import java.io.File
@@ -18,10 +19,25 @@ import java.io.IOException
 internal object Locations {
   fun isContent(location: String) = location.startsWith("content://")
 
+  @Volatile private var store: CopyStore? = null
+
+  /**
+   * The copies of picked documents that cannot be read as they are, in the
+   * folder the document picker has always used; one store for the app's
+   * modules.
+   */
+  fun copies(context: Context): CopyStore =
+    store ?: synchronized(this) { store ?: CopyStore(File(context.cacheDir, "DocumentPicker")).also { store = it } }
+
+  private fun copyOf(context: Context, location: String): File =
+    copies(context).copyOf(location) {
+      context.contentResolver.openInputStream(Uri.parse(location)) ?: throw IOException("the document cannot be opened: $location")
+    }
+
   private fun fileOf(location: String): File =
     if (location.startsWith("file://")) File(Uri.parse(location).path ?: "") else File(location)
 
-  /** A descriptor for reading; null where the provider gives none. */
+  /** A descriptor for reading. */
   fun descriptorOf(context: Context, location: String): ParcelFileDescriptor =
     if (isContent(location)) {
       try {
@@ -35,9 +51,20 @@ internal object Locations {
       ParcelFileDescriptor.open(file, ParcelFileDescriptor.MODE_READ_ONLY)
     }
 
-  /** The file's length in bytes, or -1 where the provider cannot tell it (a pipe). */
+  /**
+   * The file's length in bytes. A document whose provider cannot tell it (a
+   * pipe, as for files still in a cloud) is copied first, on this thread, and
+   * its length is the copy's; it is then read from the copy.
+   */
   fun lengthOf(context: Context, location: String): Long {
+    val known = providerLengthOf(context, location)
+    return if (known >= 0) known else copyOf(context, location).length()
+  }
+
+  /** The length the provider tells, or -1 where it cannot. */
+  private fun providerLengthOf(context: Context, location: String): Long {
     if (!isContent(location)) return SharedFile.length(fileOf(location))
+    copies(context).existing(location)?.let { return it.length() }
     val uri = Uri.parse(location)
     try {
       context.contentResolver.query(uri, arrayOf(OpenableColumns.SIZE), null, null, null)?.use { cursor ->
@@ -53,9 +80,19 @@ internal object Locations {
     return descriptorOf(context, location).use { it.statSize }
   }
 
-  /** The file open for reading from its first byte. */
+  /** A descriptor that can seek, as Android's PDF renderer needs: the copy where the provider gives a pipe. */
+  fun seekableDescriptorOf(context: Context, location: String): ParcelFileDescriptor {
+    copies(context).existing(location)?.let { return ParcelFileDescriptor.open(it, ParcelFileDescriptor.MODE_READ_ONLY) }
+    val descriptor = descriptorOf(context, location)
+    if (!isContent(location) || descriptor.statSize >= 0) return descriptor
+    descriptor.close()
+    return ParcelFileDescriptor.open(copyOf(context, location), ParcelFileDescriptor.MODE_READ_ONLY)
+  }
+
+  /** The file open for reading from its first byte: the copy where one was made, else the document itself. */
   fun open(context: Context, location: String): SharedFile {
     if (!isContent(location)) return SharedFile.open(fileOf(location))
+    copies(context).existing(location)?.let { return SharedFile.open(it) }
     val descriptor = descriptorOf(context, location)
     val stream = FileInputStream(descriptor.fileDescriptor)
     return SharedFile(stream.channel, Closeable {

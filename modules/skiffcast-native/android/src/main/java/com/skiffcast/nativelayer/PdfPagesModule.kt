@@ -59,7 +59,7 @@ class PdfPagesModule : Module() {
 
   private fun render(context: Context, location: String, width: Int, height: Int): Map<String, Any>? {
     if (width < 1 || height < 1) return null
-    val descriptor = Locations.descriptorOf(context, location)
+    val descriptor = Locations.seekableDescriptorOf(context, location)
     val renderer = try {
       // Takes the descriptor over: closing the renderer closes it.
       PdfRenderer(descriptor)

@@ -27,6 +27,8 @@ const immediate: NativeFrames = {
   openFile: async () => 1,
   read: async () => new Uint8Array(0),
   closeFile: () => {},
+  retainPicked: () => {},
+  releasePicked: () => {},
 };
 
 function facilities() {

@@ -115,6 +115,12 @@ export interface PickedEntry {
 export interface FilePicker {
   /** Several files of any kind; null when the user cancelled. */
   pick(): Promise<PickedEntry[] | null>;
+  /**
+   * The app no longer selects these picked paths (one call per entry picked):
+   * whatever the picker made for them, such as a copy, may go once nothing
+   * reads it any more. Pickers that make nothing leave it out.
+   */
+  release?(paths: readonly string[]): void;
 }
 
 // -------------------------------------------------------------- PDF pages

@@ -32,6 +32,13 @@ export interface NativeFrames {
   openFile(location: string): Promise<number>;
   read(file: number, count: number): Promise<Uint8Array>;
   closeFile(file: number): void;
+  /**
+   * The selection holds these picked documents (content:// locations), once
+   * per entry; a copy made for one (a provider that cannot tell its size)
+   * goes when the last holder releases it.
+   */
+  retainPicked(locations: string[]): void;
+  releasePicked(locations: string[]): void;
 }
 
 /** A PDF's first page, as the native side wrote it into the app's cache. */

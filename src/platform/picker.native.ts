@@ -1,68 +1,81 @@
-// The system's document picker: several files of any kind, each copied into
-// the app's cache so that it has a file path of its own. Nothing is read into
-// memory and nothing is compressed.
+// The system's document picker: several files of any kind, nothing read into
+// memory, nothing compressed, and nothing copied: the picker answers at once
+// with each document's content:// address, and the native module reads the
+// document straight from its provider when it is sent or its picture made.
+// Only a document whose provider cannot tell its size (a pipe, as for files
+// still in a cloud) is copied, on a native thread, when its size is first
+// needed (Locations.kt).
 //
-// The picker names each copy "<cache>/DocumentPicker/<random UUID>.<ext>";
-// the file's own name is only in the asset's `name`. The receiver and the
-// caption both take the name from the path, so each copy is moved into a
-// folder of its own under its own name:
-// "<cache>/DocumentPicker/<UUID>/<name>". A copy that cannot be moved is sent
-// under its cached name.
+// Each document becomes a path that ends in its own display name
+// (picked_location.ts). The selection holds the documents it names: the
+// picker retains each one for the native side, and `release` lets it go.
 import type { FilePicker, PickedEntry } from './facilities';
+import { asFailure, type NativeFrames, nativeFrames } from './native_layer';
+import { documentUriOf, pickedPathOf } from './picked_location';
 
 type DocumentPickerModule = typeof import('expo-document-picker');
-type FileSystemModule = typeof import('expo-file-system');
 
-export function createFilePicker(): FilePicker {
+export interface PhonePickerParts {
+  documentPicker?: Pick<DocumentPickerModule, 'getDocumentAsync'>;
+  frames?: Pick<NativeFrames, 'retainPicked' | 'releasePicked'>;
+}
+
+export function createFilePicker(parts: PhonePickerParts = {}): FilePicker {
+  const documents = (paths: readonly string[]) => paths.map(documentUriOf).filter((uri): uri is string => uri !== null);
+  const frames = () => parts.frames ?? nativeFrames();
   return {
     async pick(): Promise<PickedEntry[] | null> {
-      const documentPicker = require('expo-document-picker') as DocumentPickerModule;
+      // eslint-disable-next-line @typescript-eslint/no-require-imports
+      const documentPicker = parts.documentPicker ?? (require('expo-document-picker') as DocumentPickerModule);
       const result = await documentPicker.getDocumentAsync({
         type: '*/*',
         multiple: true,
-        copyToCacheDirectory: true,
+        copyToCacheDirectory: false,
         base64: false,
       });
       if (result.canceled) return null;
-      const entries: PickedEntry[] = [];
-      for (const asset of result.assets ?? []) {
-        const path = pathOfFileUri(asset?.uri);
-        entries.push({ path: path === null ? null : await underOwnName(asset.uri, path, asset?.name) });
+      const entries = (result.assets ?? []).map((asset): PickedEntry => ({ path: pathOfAsset(asset) }));
+      const held = documents(entries.flatMap((entry) => (entry.path === null ? [] : [entry.path])));
+      if (held.length > 0) {
+        try {
+          frames().retainPicked(held);
+        } catch (failure) {
+          throw asFailure(failure);
+        }
       }
       return entries;
+    },
+    release(paths) {
+      const held = documents(paths);
+      if (held.length === 0) return;
+      try {
+        frames().releasePicked(held);
+      } catch {
+        // Without the native module nothing was held.
+      }
     },
   };
 }
 
-/** The picker's copy at `path` moved to carry `name`; the copy's path where it keeps its cached name. */
-async function underOwnName(uri: string, path: string, name: unknown): Promise<string> {
-  const cut = path.lastIndexOf('/');
-  const folderPath = path.slice(0, cut);
-  const copiedName = path.slice(cut + 1);
-  const wanted = pathComponentOf(name) ?? copiedName;
-  if (wanted === copiedName) return path;
-  try {
-    const { File, Directory, Paths } = require('expo-file-system') as FileSystemModule;
-    // Only the picker's own copies are moved, never a file elsewhere.
-    const pickerFolder = new Directory(Paths.cache, 'DocumentPicker');
-    if (pathOfFileUri(pickerFolder.uri)?.replace(/\/+$/, '') !== folderPath) return path;
-    const folder = new Directory(pickerFolder, folderNameFor(copiedName));
-    const target = new File(folder, wanted);
-    const targetPath = pathOfFileUri(target.uri);
-    if (targetPath === null) return path;
-    folder.create({ idempotent: true });
-    // No overwrite: a file already there fails the move, and the copy stays.
-    await new File(uri).move(target);
-    return targetPath;
-  } catch {
-    return path;
+/** The path of one picked asset: a document's address with its name, a file's own path, or null for neither. */
+function pathOfAsset(asset: { uri?: unknown; name?: unknown } | null | undefined): string | null {
+  const uri = asset?.uri;
+  if (typeof uri === 'string' && /^content:\/\/[^/?#]+\//i.test(uri) && !uri.includes('\0')) {
+    return pickedPathOf(uri, pathComponentOf(asset?.name) ?? lastSegmentOf(uri));
   }
+  return pathOfFileUri(uri);
 }
 
-/** The folder for a copy named "<UUID>.<ext>": the UUID, or the whole name with a mark where it has no extension. */
-function folderNameFor(copiedName: string): string {
-  const dot = copiedName.lastIndexOf('.');
-  return dot > 0 ? copiedName.slice(0, dot) : `${copiedName}-named`;
+/** A name for a document whose provider gave none: the last segment of its address, decoded where it can be. */
+function lastSegmentOf(uri: string): string {
+  const segment = uri.replace(/\/+$/, '').slice(uri.replace(/\/+$/, '').lastIndexOf('/') + 1);
+  let decoded = segment;
+  try {
+    decoded = decodeURIComponent(segment);
+  } catch {
+    // Kept as it is.
+  }
+  return pathComponentOf(decoded.slice(decoded.lastIndexOf('/') + 1)) ?? 'document';
 }
 
 /**

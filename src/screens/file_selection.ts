@@ -43,9 +43,24 @@ export async function pickFiles(
     return;
   }
 
-  const files = picked.map(selectedFileOf);
+  let files: SelectedFile[];
+  try {
+    files = picked.map(selectedFileOf);
+  } catch (failure) {
+    // The selection stays as it was: what the picker made for this answer may go.
+    screen.facilities.picker.release?.(picked.flatMap((entry) => (typeof entry?.path === 'string' && entry.path !== '' ? [entry.path] : [])));
+    throw failure;
+  }
+  if (screen.isClosed) {
+    // Nobody will send or show these: the picker may let go what it made for them.
+    screen.facilities.picker.release?.(files.map((file) => file.path));
+    throw new Error('The send screen closed before the picked files were selected');
+  }
+  const previous = screen.files;
   screen.files = files;
   screen.requestRedraw();
+  // The entries replaced are no longer selected.
+  if (previous.length > 0) screen.facilities.picker.release?.(previous.map((file) => file.path));
 
   const length = files.length;
   for (let index = 0; index < length; index += 1) {

@@ -36,9 +36,25 @@ export class FoundClientScreenState {
     return this.closed;
   }
 
-  /** The page has left the navigation stack: from now on nothing is drawn. */
+  /**
+   * The page has left the navigation stack: from now on nothing is drawn.
+   * Its selection is let go at once, unless a send still goes through it:
+   * then the send's end lets it go.
+   */
   close(): void {
+    if (this.closed) return;
     this.closed = true;
+    if (!this.sendInFlight) this.letGo(this.files);
+  }
+
+  /** Tells the picker that these entries are no longer selected, so that what it made for them may go. */
+  private letGo(files: readonly SelectedFile[]): void {
+    if (files.length === 0) return;
+    try {
+      this.facilities.picker.release?.(files.map((file) => file.path));
+    } catch (failure) {
+      this.facilities.reportUnhandled(failure);
+    }
   }
 
   /**
@@ -75,15 +91,19 @@ export class FoundClientScreenState {
       await this.sendToDesktopClientHelper();
     } catch (failure) {
       // A failure of the run itself leaves the state as the sender left it:
-      // draw that, and let the failure go on to the caller.
+      // draw that, and let the failure go on to the caller. A page closed
+      // meanwhile lets its selection go now.
       this.sendInFlight = false;
       this.requestRedraw();
+      if (this.closed) this.letGo(this.files);
       throw failure;
     }
     this.sendInFlight = false;
+    const sent = this.files;
     this.files = [];
     this.thumbnails = new Map();
     this.requestRedraw();
+    this.letGo(sent);
   }
 
   /** What the action button does now, by the same test that chose its icon; null while it is absent. */

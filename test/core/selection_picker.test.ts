@@ -1,52 +1,15 @@
 import { resolve } from 'node:path';
 import { createFilePicker } from '../../src/platform/picker';
 import { createFilePicker as createPhonePicker, pathOfFileUri } from '../../src/platform/picker.native';
+import { nativeLocationOf } from '../../src/platform/picked_location';
+import { imageUri } from '../../src/platform/image_uri.native';
+import { fileNameOf } from '../../src/screens/transfer_stream';
+import { extensionOf } from '../../src/screens/thumbnails';
+
 
 // The phone's document picker cannot run under Node: this stands in for the
 // native module, so that what the app asks of it and makes of its answers can be checked.
 const mockGetDocumentAsync = jest.fn();
-jest.mock('expo-document-picker', () => ({ getDocumentAsync: (...args: unknown[]) => mockGetDocumentAsync(...args) }));
-
-// The file system stands in too: it joins names onto URIs as the library does
-// (each name percent-escaped) and records the folders made and the moves.
-const mockFs = {
-  cache: 'file:///data/user/0/app.skiffcast/cache/',
-  made: [] as [string, unknown][],
-  moves: [] as [string, string][],
-  makeFailure: null as Error | null,
-  moveFailure: null as Error | null,
-};
-jest.mock('expo-file-system', () => {
-  class Entry {
-    uri: string;
-    constructor(first: string | { uri: string }, ...names: string[]) {
-      const base = typeof first === 'string' ? first : first.uri;
-      this.uri = [base.replace(/\/+$/, ''), ...names.map((name) => encodeURIComponent(name))].join('/');
-    }
-  }
-  class Directory extends Entry {
-    create(options?: unknown) {
-      if (mockFs.makeFailure) throw mockFs.makeFailure;
-      mockFs.made.push([this.uri, options]);
-    }
-  }
-  class File extends Entry {
-    async move(target: { uri: string }) {
-      if (mockFs.moveFailure) throw mockFs.moveFailure;
-      mockFs.moves.push([this.uri, target.uri]);
-      this.uri = target.uri;
-    }
-  }
-  return {
-    File,
-    Directory,
-    Paths: {
-      get cache() {
-        return new Directory(mockFs.cache);
-      },
-    },
-  };
-});
 
 describe('the Node picker', () => {
   it('gives back the handed answers in order, one per pick', async () => {
@@ -108,111 +71,94 @@ describe('a file URI as a path', () => {
 });
 
 describe('the phone picker', () => {
-  beforeEach(() => {
-    mockGetDocumentAsync.mockReset();
-    mockFs.made = [];
-    mockFs.moves = [];
-    mockFs.makeFailure = null;
-    mockFs.moveFailure = null;
-  });
+  const frames = () => {
+    const held = new Map<string, number>();
+    return {
+      held,
+      retainPicked: (locations: string[]) => locations.forEach((l) => held.set(l, (held.get(l) ?? 0) + 1)),
+      releasePicked: (locations: string[]) =>
+        locations.forEach((l) => {
+          const count = (held.get(l) ?? 0) - 1;
+          if (count < 0) throw new Error(`released more often than held: ${l}`);
+          if (count === 0) held.delete(l);
+          else held.set(l, count);
+        }),
+    };
+  };
+  const phonePicker = (native = frames()) => ({ native, picker: createPhonePicker({ documentPicker: { getDocumentAsync: mockGetDocumentAsync }, frames: native }) });
+  const doc = 'content://com.android.providers.media.documents/document/image%3A62';
 
-  it('asks for several files of any kind, copied to the cache, contents not loaded', async () => {
+  beforeEach(() => mockGetDocumentAsync.mockReset());
+
+  it('asks for several files of any kind, without the copy into the cache, contents not loaded', async () => {
     mockGetDocumentAsync.mockResolvedValue({ canceled: true, assets: null });
-    await createPhonePicker().pick();
-    expect(mockGetDocumentAsync.mock.calls).toEqual([[{ type: '*/*', multiple: true, copyToCacheDirectory: true, base64: false }]]);
+    const { picker, native } = phonePicker();
+    await expect(picker.pick()).resolves.toBeNull();
+    expect(mockGetDocumentAsync.mock.calls).toEqual([[{ type: '*/*', multiple: true, copyToCacheDirectory: false, base64: false }]]);
+    expect(native.held.size).toBe(0);
   });
 
-  it('gives null on cancel', async () => {
-    mockGetDocumentAsync.mockResolvedValue({ canceled: true, assets: null });
-    await expect(createPhonePicker().pick()).resolves.toBeNull();
+  it.each<[string, unknown, string]>([
+    ['its own display name', 'IMG_0001.jpg', `${doc}#/IMG_0001.jpg`],
+    ['a name with signs and other scripts', '日記 #1 100% done?.txt', `${doc}#/日記 #1 100% done?.txt`],
+    ['a name with a slash', 'photos/a.jpg', `${doc}#/photos_a.jpg`],
+    ['a name with a NUL', 'a\0b.txt', `${doc}#/a_b.txt`],
+    ['no name: the last segment of its address', undefined, `${doc}#/image:62`],
+    ['the name ".."', '..', `${doc}#/image:62`],
+  ])('names a document by its address and %s', async (_case, name, path) => {
+    mockGetDocumentAsync.mockResolvedValue({ canceled: false, assets: [{ name, uri: doc, lastModified: 0 }] });
+    const { picker } = phonePicker();
+    await expect(picker.pick()).resolves.toEqual([{ path }]);
   });
 
-  it('gives each asset its path in the picker order, and no path where its URI names no file', async () => {
+  it('keeps the picker order, gives plain files their paths and entries without an address none, and holds each document once per entry', async () => {
+    const other = 'content://com.google.android.apps.docs.storage/document/acc%3D1%3Bdoc%3D9';
     mockGetDocumentAsync.mockResolvedValue({
       canceled: false,
       assets: [
-        { name: 'b.jpg', uri: 'file:///data/cache/DocumentPicker/b.jpg', lastModified: 0 },
-        { name: 'a b.pdf', uri: 'file:///data/cache/DocumentPicker/a%20b.pdf', lastModified: 0 },
-        { name: 'c.txt', uri: 'content://media/external/file/7', lastModified: 0 },
+        { name: 'scan.pdf', uri: other, lastModified: 0 },
+        { name: 'b.jpg', uri: 'file:///storage/emulated/0/Download/b.jpg', lastModified: 0 },
+        { name: 'scan.pdf', uri: other, lastModified: 0 },
+        { name: 'c.txt', uri: 'https://example.invalid/c.txt', lastModified: 0 },
         { name: 'd.txt', lastModified: 0 },
       ],
     });
-    await expect(createPhonePicker().pick()).resolves.toEqual([
-      { path: '/data/cache/DocumentPicker/b.jpg' },
-      { path: '/data/cache/DocumentPicker/a b.pdf' },
-      { path: null },
-      { path: null },
-    ]);
+    const { picker, native } = phonePicker();
+    const entries = await picker.pick();
+    expect(entries).toEqual([{ path: `${other}#/scan.pdf` }, { path: '/storage/emulated/0/Download/b.jpg' }, { path: `${other}#/scan.pdf` }, { path: null }, { path: null }]);
+    expect([...native.held]).toEqual([[other, 2]]);
+
+    picker.release!([`${other}#/scan.pdf`, '/storage/emulated/0/Download/b.jpg']);
+    expect([...native.held]).toEqual([[other, 1]]);
+    picker.release!([`${other}#/scan.pdf`]);
+    expect(native.held.size).toBe(0);
   });
 
-  it('passes a failure of the picker on', async () => {
+  it('passes a failure of the picker on, holding nothing', async () => {
     mockGetDocumentAsync.mockRejectedValue(new Error('picker already open'));
-    await expect(createPhonePicker().pick()).rejects.toThrow('picker already open');
+    const { picker, native } = phonePicker();
+    await expect(picker.pick()).rejects.toThrow('picker already open');
+    expect(native.held.size).toBe(0);
+  });
+});
+
+describe('a picked document as a selected file', () => {
+  const path = 'content://com.android.providers.downloads.documents/document/msf%3A1000000031#/Quarterly Report.PDF';
+
+  it('is named by its display name for the frame and the caption, and its picture by its extension', () => {
+    expect(fileNameOf(path)).toBe('Quarterly Report.PDF');
+    expect(extensionOf(path)).toBe('.pdf');
   });
 
-  const pickerFolder = '/data/user/0/app.skiffcast/cache/DocumentPicker';
-  const uuid = '3f2c9a60-8d1e-4b7a-9c55-1a2b3c4d5e6f';
-  const copyOf = (extension: string) => `file://${pickerFolder}/${uuid}${extension}`;
-
-  it.each<[string, unknown, string, string]>([
-    ['its own name', 'Report 2024.pdf', '.pdf', `${pickerFolder}/${uuid}/Report 2024.pdf`],
-    ['a name with escapes, signs and other scripts', '日記 #1 100% done?.txt', '.txt', `${pickerFolder}/${uuid}/日記 #1 100% done?.txt`],
-    ['a name with a slash', 'photos/a.jpg', '.jpg', `${pickerFolder}/${uuid}/photos_a.jpg`],
-    ['a name with a NUL', 'a\0b.txt', '.txt', `${pickerFolder}/${uuid}/a_b.txt`],
-    ['a name with dots only at the start', '..hidden', '', `${pickerFolder}/${uuid}-named/..hidden`],
-    ['its own name, for a copy without an extension', 'README', '', `${pickerFolder}/${uuid}-named/README`],
-  ])('moves a cached copy into a folder of its own under %s', async (_case, name, extension, path) => {
-    mockGetDocumentAsync.mockResolvedValue({ canceled: false, assets: [{ name, uri: copyOf(extension), lastModified: 0 }] });
-    await expect(createPhonePicker().pick()).resolves.toEqual([{ path }]);
-    const folder = path.slice(0, path.lastIndexOf('/'));
-    expect(mockFs.made.map(([uri, options]) => [pathOfFileUri(uri), options])).toEqual([[folder, { idempotent: true }]]);
-    expect(mockFs.moves.map((move) => move.map(pathOfFileUri))).toEqual([[`${pickerFolder}/${uuid}${extension}`, path]]);
+  it('is opened, rendered and drawn from its own address', () => {
+    expect(nativeLocationOf(path)).toBe('content://com.android.providers.downloads.documents/document/msf%3A1000000031');
+    expect(imageUri('content://media/external/images/media/62#/IMG_1.jpg')).toBe('content://media/external/images/media/62');
+    // The mark is looked for from the end: an address may hold "#/" of its own, a name never does.
+    expect(nativeLocationOf('content://a.b/doc/x#/y#/name.txt')).toBe('content://a.b/doc/x#/y');
   });
 
-  it.each<[string, unknown]>([
-    ['"."', '.'],
-    ['".."', '..'],
-    ['an empty name', ''],
-    ['no name', undefined],
-    ['a name that is no text', 42],
-  ])('keeps a copy under its cached name where the picker gives %s', async (_case, name) => {
-    mockGetDocumentAsync.mockResolvedValue({ canceled: false, assets: [{ name, uri: copyOf('.bin'), lastModified: 0 }] });
-    await expect(createPhonePicker().pick()).resolves.toEqual([{ path: `${pickerFolder}/${uuid}.bin` }]);
-    expect([mockFs.made, mockFs.moves]).toEqual([[], []]);
-  });
-
-  it.each<[string, () => void]>([
-    ['the move fails', () => (mockFs.moveFailure = new Error('ENOSPC'))],
-    ['the folder cannot be made', () => (mockFs.makeFailure = new Error('EACCES'))],
-  ])('keeps the cached path when %s: the file is still sent, under its cached name', async (_case, arrange) => {
-    arrange();
-    mockGetDocumentAsync.mockResolvedValue({ canceled: false, assets: [{ name: 'a.pdf', uri: copyOf('.pdf'), lastModified: 0 }] });
-    await expect(createPhonePicker().pick()).resolves.toEqual([{ path: `${pickerFolder}/${uuid}.pdf` }]);
-    expect(mockFs.moves).toEqual([]);
-  });
-
-  it('moves nothing outside the picker\'s own folder in the cache', async () => {
-    mockGetDocumentAsync.mockResolvedValue({
-      canceled: false,
-      assets: [{ name: 'b.pdf', uri: 'file:///storage/emulated/0/Download/a.pdf', lastModified: 0 }],
-    });
-    await expect(createPhonePicker().pick()).resolves.toEqual([{ path: '/storage/emulated/0/Download/a.pdf' }]);
-    expect([mockFs.made, mockFs.moves]).toEqual([[], []]);
-  });
-
-  it('moves each of several copies into its own folder, in the picker order', async () => {
-    const other = '0d9e8f7a-6b5c-4d3e-8f2a-1b0c9d8e7f6a';
-    mockGetDocumentAsync.mockResolvedValue({
-      canceled: false,
-      assets: [
-        { name: 'scan.pdf', uri: copyOf('.pdf'), lastModified: 0 },
-        { name: 'scan.pdf', uri: `file://${pickerFolder}/${other}.pdf`, lastModified: 0 },
-      ],
-    });
-    await expect(createPhonePicker().pick()).resolves.toEqual([
-      { path: `${pickerFolder}/${uuid}/scan.pdf` },
-      { path: `${pickerFolder}/${other}/scan.pdf` },
-    ]);
-    expect(mockFs.moves.map(([, to]) => pathOfFileUri(to))).toEqual([`${pickerFolder}/${uuid}/scan.pdf`, `${pickerFolder}/${other}/scan.pdf`]);
+  it('leaves plain paths as they are', () => {
+    expect(nativeLocationOf('/storage/emulated/0/Download/a#/b.txt')).toBe('/storage/emulated/0/Download/a#/b.txt');
+    expect(imageUri('/storage/emulated/0/DCIM/a b.jpg')).toBe('file:///storage/emulated/0/DCIM/a%20b.jpg');
   });
 });

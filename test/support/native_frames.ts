@@ -17,6 +17,8 @@ export interface NativeFramesRecord {
   ranges: number[];
   openConnections: number;
   openFiles: number;
+  /** How many times each picked document is held by the selection now. */
+  held: Map<string, number>;
 }
 
 interface StandInFile {
@@ -38,7 +40,7 @@ function coded(code: string, message: string): Error {
 }
 
 export function nativeFramesStandIn(options: { targetSdkVersion?: number } = {}): NativeFrames & { record: NativeFramesRecord } {
-  const record: NativeFramesRecord = { calls: [], ranges: [], openConnections: 0, openFiles: 0 };
+  const record: NativeFramesRecord = { calls: [], ranges: [], openConnections: 0, openFiles: 0, held: new Map() };
   const connections = new Map<number, StandInConnection>();
   const files = new Map<number, StandInFile>();
   let nextId = 1;
@@ -204,6 +206,21 @@ export function nativeFramesStandIn(options: { targetSdkVersion?: number } = {})
       const { bytesRead } = await file.handle.read(buffer, 0, count, file.position);
       file.position += bytesRead;
       return new Uint8Array(buffer.buffer, buffer.byteOffset, bytesRead);
+    },
+
+    retainPicked(locations) {
+      record.calls.push('retainPicked');
+      for (const location of locations) record.held.set(location, (record.held.get(location) ?? 0) + 1);
+    },
+
+    releasePicked(locations) {
+      record.calls.push('releasePicked');
+      for (const location of locations) {
+        const count = (record.held.get(location) ?? 0) - 1;
+        if (count < 0) throw new Error(`released more often than held: ${location}`);
+        if (count === 0) record.held.delete(location);
+        else record.held.set(location, count);
+      }
     },
 
     closeFile(fileId) {

@@ -26,8 +26,8 @@ import javax.net.SocketFactory;
  * whole one.
  */
 public final class FrameConnection {
-  /** The buffer that file content passes through on its way to the socket. */
-  public static final int COPY_BUFFER_BYTES = 256 * 1024;
+  /** The buffer that file content passes through on its way to the socket (64 KiB: larger ones measured slower). */
+  public static final int COPY_BUFFER_BYTES = 64 * 1024;
   /** How long a connection whose sending direction is shut down waits for the receiver to close its side. */
   public static final long RELEASE_DELAY_MILLIS = 5_000;
 

@@ -25,7 +25,7 @@ export interface SendObserver {
 }
 
 export interface SenderOptions {
-  /** The most one read asks for; `kReadChunkSize` unless a test needs smaller pieces. */
+  /** The most one queued range of the file (one read where the platform reads in JavaScript) holds; `kReadChunkSize` unless a test needs smaller pieces. */
   readChunkSize?: number;
   /** The count of content bytes at whose multiples the sender waits for the connection. */
   flushInterval?: number;

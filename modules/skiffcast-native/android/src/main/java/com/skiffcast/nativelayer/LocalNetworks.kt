@@ -38,9 +38,9 @@ object LocalNetworks {
     return networkFor(context, destination)
   }
 
-  fun networkFor(context: Context, destination: Inet4Address): Network? =
-    try {
-      val connectivity = context.getSystemService(ConnectivityManager::class.java) ?: return null
+  fun networkFor(context: Context, destination: Inet4Address): Network? {
+    val connectivity = context.getSystemService(ConnectivityManager::class.java) ?: return null
+    return try {
       val defaultNetwork = connectivity.activeNetwork
       @Suppress("DEPRECATION") // the one call that lists every network at once
       val candidates = connectivity.allNetworks.mapNotNull { network ->
@@ -55,6 +55,7 @@ object LocalNetworks {
       Log.w(TAG, "The networks cannot be read (ACCESS_NETWORK_STATE): sockets keep the default network", e)
       null
     }
+  }
 
   /** A factory whose sockets reach `address`: the network's own where NetworkChoice names one, else the system's. */
   fun socketFactoryFor(context: Context, address: String): SocketFactory =
@@ -73,11 +74,12 @@ object LocalNetworks {
   }
 
   /** Whether the interface belongs to a mobile-data network. */
-  fun isMobileData(context: Context, interfaceName: String): Boolean =
-    try {
-      val connectivity = context.getSystemService(ConnectivityManager::class.java)
+  fun isMobileData(context: Context, interfaceName: String): Boolean {
+    val connectivity = context.getSystemService(ConnectivityManager::class.java) ?: return false
+    return try {
       @Suppress("DEPRECATION")
-      connectivity != null && connectivity.allNetworks.any { network ->
+      val networks = connectivity.allNetworks
+      networks.any { network ->
         val capabilities = connectivity.getNetworkCapabilities(network)
         val links = connectivity.getLinkProperties(network)
         capabilities != null && links != null &&
@@ -87,13 +89,14 @@ object LocalNetworks {
     } catch (e: SecurityException) {
       false
     }
+  }
 
   /** The datagram core's view of the phone's networks. */
   fun forDatagrams(context: () -> Context?): PlatformNetworks = object : PlatformNetworks {
     override fun isMobileData(interfaceName: String): Boolean =
-      context()?.let { isMobileData(it, interfaceName) } ?: false
+      context()?.let { LocalNetworks.isMobileData(it, interfaceName) } ?: false
 
     override fun bindToNetworkOf(socket: DatagramSocket, localAddress: Inet4Address): Boolean =
-      context()?.let { bindDatagramSocket(it, socket, localAddress) } ?: false
+      context()?.let { LocalNetworks.bindDatagramSocket(it, socket, localAddress) } ?: false
   }
 }

@@ -23,8 +23,9 @@ private const val SOCKET_ERROR_EVENT = "onSocketError"
  * goes away (a reload included), which gives the Wi-Fi multicast lock back.
  */
 class DatagramsModule : Module() {
+  /** The application's context, or null once the module has gone (the app context is then no longer there). */
   private val context: Context?
-    get() = appContext.reactContext?.applicationContext
+    get() = runCatching { appContext.reactContext?.applicationContext }.getOrNull()
 
   private val socketsOnce = lazy {
     DatagramSockets(

@@ -3,8 +3,10 @@
 # under its test folder (each *Test.java) on this machine's JVM. Classes that
 # send multicast say so by using PrivateNetwork; each of those runs in a
 # private network namespace of its own (scripts/in-netns.sh), the rest share
-# one. Where no namespace can be made, the shared ones run on this host
-# (loopback only) and the multicast ones are skipped (a failure with CI=true).
+# one. Classes that use PhoneLinksNetwork run each in a phone's namespaces of
+# their own, with links to desktops (scripts/in-phone-links.sh). Where no
+# namespace can be made, the shared ones run on this host (loopback only) and
+# the multicast ones are skipped (a failure with CI=true).
 #
 # Usage: scripts/java-test.sh [--counts FILE] [TestClass...]
 #   --counts FILE  also write the totals there as "passed failed skipped"
@@ -27,7 +29,7 @@ if ! bash scripts/java-build.sh "$build"; then
 fi
 
 # Every test class, by its source file; narrowed to the names asked for.
-shared=(); private=()
+shared=(); private=(); links=()
 while IFS= read -r file; do
   class=${file#"$tests_root"/}; class=${class%.java}; class=${class//\//.}
   if [ $# -gt 0 ]; then
@@ -35,10 +37,11 @@ while IFS= read -r file; do
     for name in "$@"; do [ "$name" = "$class" ] || [ "$name" = "${class##*.}" ] && wanted=true; done
     $wanted || continue
   fi
-  if grep -q 'PrivateNetwork\.' "$file"; then private+=("$class"); else shared+=("$class"); fi
+  if grep -q 'PhoneLinksNetwork\.' "$file"; then links+=("$class")
+  elif grep -q 'PrivateNetwork\.' "$file"; then private+=("$class"); else shared+=("$class"); fi
 done < <(find "$tests_root" -name '*Test.java' | sort)
 
-if [ $# -gt 0 ] && [ $((${#shared[@]} + ${#private[@]})) -eq 0 ]; then
+if [ $# -gt 0 ] && [ $((${#shared[@]} + ${#private[@]} + ${#links[@]})) -eq 0 ]; then
   echo "java: 0 passed, 1 failed, 0 skipped (no test class named $*)"
   if [ -n "$counts" ]; then echo "0 1 0" > "$counts"; fi
   exit 1
@@ -47,13 +50,16 @@ fi
 if unshare -rn true 2>/dev/null; then in_netns=(bash scripts/in-netns.sh); else in_netns=(); fi
 jvm() { # name of the run, test classes...
   local name=$1; shift
-  "${in_netns[@]}" java -cp "$build/classes:$build/test-classes:$junit" \
+  "${namespace[@]}" java -cp "$build/classes:$build/test-classes:$junit" \
     -Dskiffcast.counts="$build/counts/$name.junit" JUnitSummary "$@"
 }
 status=0
+namespace=("${in_netns[@]}")
 if [ ${#shared[@]} -gt 0 ]; then jvm shared "${shared[@]}" || status=1; fi
-for class in "${private[@]}"; do
+for class in "${private[@]}" "${links[@]}"; do
   if [ ${#in_netns[@]} -gt 0 ]; then
+    namespace=("${in_netns[@]}")
+    for linked in "${links[@]}"; do [ "$linked" = "$class" ] && namespace=(bash scripts/in-phone-links.sh); done
     jvm "$class" "$class" || status=1
   else
     echo "skipped $class: no private network namespace can be made here"

@@ -3,7 +3,7 @@
 # packages its tests use and the npm packages of the lock file.
 set -euo pipefail
 cd "$(dirname "$0")/.."
-packages=(iproute2 util-linux chromium openjdk-17-jdk-headless junit4)
+packages=(iproute2 util-linux chromium openjdk-17-jdk-headless junit4 python3-zeroconf)
 missing=()
 for p in "${packages[@]}"; do dpkg -s "$p" >/dev/null 2>&1 || missing+=("$p"); done
 if [ ${#missing[@]} -gt 0 ]; then

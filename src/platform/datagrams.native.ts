@@ -1,109 +1,107 @@
-// UDP/IPv4 sockets on the phone, over react-native-udp; the phone's IPv4
-// address from expo-network. Both native libraries load on first use, so
-// importing this module outside the app is harmless.
+// UDP/IPv4 sockets and the interface listing on the phone, over the app's own
+// native module SkiffcastDatagrams (modules/skiffcast-native). The module
+// loads on first use, so importing this file outside the app is harmless.
 //
-// What the phone's sockets can and cannot do, and what follows:
-// - react-native-udp always binds with SO_REUSEADDR (Java's MulticastSocket
-//   turns it on before binding) and has no SO_REUSEPORT switch; that is what
-//   lets the sockets of overlapping discovery runs share port 5353.
-// - Its multicast join takes Android's Wi-Fi multicast lock (without it the
-//   Wi-Fi driver filters multicast out) and releases it when the socket closes.
-// - Its join ignores the interface argument: the group is joined only on the
-//   default interface, which the system picks. So on the phone a socket joins
-//   once, however many interface addresses discovery lists, and a receiver
-//   reachable only through another interface (a second network, a VPN's
-//   tunnel) is not heard. The join reports no outcome to JavaScript: a failed
-//   join shows only in the native log, and the socket then hears nothing.
-// - No multicast TTL can be set, so queries keep the system's default of 1 hop.
-// - A failed bind calls the bind callback with the failure and then emits
-//   'error' on the socket; an 'error' with no listener throws inside a native
-//   callback, which ends the app. So every socket has an 'error' listener from
-//   its creation to its close.
-// - Its failures are often plain { key, message } objects, not Errors.
-// - Closing the socket drops the sends still queued without calling their
-//   callbacks; close() therefore fails those sends itself.
+// What the native side does, and what follows here:
+// - Binds with SO_REUSEADDR as asked, so the sockets of overlapping discovery
+//   runs share port 5353; port reuse is never set, as in the Node form. The
+//   multicast TTL stays the system's 1 hop unless one is asked for.
+// - Joins a group on the interface that holds the given address: the Wi-Fi,
+//   the hotspot, a tether each. A join that fails rejects.
+// - Sends a datagram to a joined group once on each of those interfaces,
+//   never on mobile data; the system alone would send it its default way,
+//   which is mobile data where the Wi-Fi has no internet.
+// - Holds the Wi-Fi multicast lock while any socket is open, and closes every
+//   socket when this JavaScript side goes away (a reload included).
+// - Hands each datagram to the socket it arrived on, by the socket's number,
+//   never after that socket's close; a failure of a socket's receiving comes
+//   as an event and closes it.
+// - Lists the IPv4 address of every interface that is up.
+// Failures reach this side as rejections and are handed on as Errors; sends
+// still waiting when a socket closes or fails are failed here.
 import type { BindOptions, DatagramFacility, DatagramSender, DatagramSocket } from './facilities';
 import { requireLocalNetworkAccess } from './local_network.native';
 
-type UdpSocket = {
-  bind(port: number, address: string, callback?: (failure?: unknown) => void): void;
-  addMembership(group: string): void;
-  send(
-    bytes: Uint8Array,
-    offset: number,
-    length: number,
-    port: number,
-    address: string,
-    callback: (failure?: unknown) => void,
-  ): void;
-  close(callback?: () => void): void;
-  on(event: 'message', handler: (bytes: Uint8Array, info: { address: string; port: number }) => void): void;
-  on(event: 'error', handler: (failure: unknown) => void): void;
-  on(event: 'close', handler: () => void): void;
-};
-
-function udp(): { createSocket(options: { type: 'udp4'; reusePort?: boolean }): UdpSocket } {
-  // eslint-disable-next-line @typescript-eslint/no-require-imports
-  const module = require('react-native-udp');
-  return module.default ?? module;
+interface DatagramEvent {
+  socket: number;
+  bytes: Uint8Array;
+  address: string;
+  port: number;
 }
 
-/** The library's failure as an Error: it reports strings, Errors and plain { key, message } objects. */
+interface SocketErrorEvent {
+  socket: number;
+  message: string;
+}
+
+/** The native module as its Kotlin definition declares it. */
+export interface NativeDatagrams {
+  /** Answers the new socket's number. A multicast TTL of -1 keeps the system's. */
+  bind(host: string, port: number, reuseAddress: boolean, multicastTtl: number): Promise<number>;
+  addMembership(socket: number, group: string, interfaceAddress: string): Promise<void>;
+  send(socket: number, bytes: Uint8Array, port: number, address: string): Promise<void>;
+  /** Resolves once the socket is closed; an unknown or closed one is left alone. */
+  close(socket: number): Promise<void>;
+  ipv4InterfaceAddresses(): Promise<string[]>;
+  addListener(event: 'onDatagram', listener: (event: DatagramEvent) => void): { remove(): void };
+  addListener(event: 'onSocketError', listener: (event: SocketErrorEvent) => void): { remove(): void };
+}
+
+const kClosed = 'The datagram socket is closed';
+
+/** The datagram's bytes as a Uint8Array, however the bridge delivered them. */
+function asBytes(bytes: unknown): Uint8Array {
+  if (bytes instanceof Uint8Array) return bytes;
+  if (bytes instanceof ArrayBuffer) return new Uint8Array(bytes);
+  if (Array.isArray(bytes)) return Uint8Array.from(bytes as number[]);
+  return new Uint8Array(0);
+}
+
+/** A native failure as an Error: rejections are Errors already; anything else is wrapped. */
 function asError(failure: unknown): Error {
   if (failure instanceof Error) return failure;
-  if (typeof failure === 'string') return new Error(failure);
+  if (typeof failure === 'string' && failure !== '') return new Error(failure);
   if (typeof failure === 'object' && failure !== null) {
-    const { message, key } = failure as { message?: unknown; key?: unknown };
+    const { message } = failure as { message?: unknown };
     if (typeof message === 'string' && message !== '') return new Error(message);
-    if (typeof key === 'string' && key !== '') return new Error(key);
   }
   return new Error(`Datagram socket failure: ${String(failure)}`);
 }
 
 class PhoneDatagramSocket implements DatagramSocket {
   private closed = false;
-  private joined = new Set<string>();
+  /** Set when the native side reported the socket failed (and closed it). */
+  private failure: Error | null = null;
+  private readonly messageHandlers: Array<(bytes: Uint8Array, sender: DatagramSender) => void> = [];
   private errorHandler: ((failure: Error) => void) | null = null;
-  /** Sends the library has not answered yet, by their reject functions. */
-  private pendingSends = new Set<(failure: Error) => void>();
-  /** Set while close() waits for the library. */
-  private closeDone: (() => void) | null = null;
+  /** Sends the native side has not answered yet, by their reject functions. */
+  private readonly pendingSends = new Set<(failure: Error) => void>();
 
-  constructor(private readonly socket: UdpSocket) {
-    // Never removed: see the notes at the top.
-    socket.on('error', (failure) => {
-      const error = asError(failure);
-      this.failPendingSends(error);
-      // A close that fails is reported through 'error' alone, without its callback.
-      this.closeDone?.();
-      this.errorHandler?.(error);
-    });
-    socket.on('close', () => this.failPendingSends(new Error('The datagram socket is closed')));
+  constructor(
+    private readonly module: NativeDatagrams,
+    private readonly number: number,
+  ) {}
+
+  private refusal(): Error | null {
+    if (this.closed) return new Error(kClosed);
+    return this.failure;
   }
 
-  private failPendingSends(failure: Error): void {
-    const rejects = [...this.pendingSends];
-    this.pendingSends.clear();
-    for (const reject of rejects) reject(failure);
-  }
-
-  /** Binds the socket; a failure rejects as an Error. */
-  bind(port: number, host: string): Promise<void> {
-    return new Promise((resolve, reject) => {
-      this.socket.bind(port, host, (failure) => (failure ? reject(asError(failure)) : resolve()));
-    });
-  }
-
-  async addMembership(group: string, _interfaceAddress: string): Promise<void> {
-    // The library joins on the default interface whatever the address; a
-    // second join of the same group would only fail in the native log.
-    if (this.joined.has(group)) return;
-    this.joined.add(group);
-    this.socket.addMembership(group);
+  async addMembership(group: string, interfaceAddress: string): Promise<void> {
+    const refusal = this.refusal();
+    if (refusal) throw refusal;
+    try {
+      await this.module.addMembership(this.number, group, interfaceAddress);
+    } catch (failure) {
+      throw asError(failure);
+    }
   }
 
   send(bytes: Uint8Array, port: number, address: string): Promise<void> {
-    if (this.closed) return Promise.reject(new Error('The datagram socket is closed'));
+    const refusal = this.refusal();
+    if (refusal) return Promise.reject(refusal);
+    // A view of a larger buffer goes as a copy of its own bytes.
+    const own = bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength ? bytes : bytes.slice();
     return new Promise((resolve, reject) => {
       let settled = false;
       const fail = (failure: Error) => {
@@ -113,87 +111,107 @@ class PhoneDatagramSocket implements DatagramSocket {
         reject(failure);
       };
       this.pendingSends.add(fail);
-      try {
-        this.socket.send(bytes, 0, bytes.length, port, address, (failure) => {
-          if (failure) return fail(asError(failure));
+      this.module.send(this.number, own, port, address).then(
+        () => {
           if (settled) return;
           settled = true;
           this.pendingSends.delete(fail);
           resolve();
-        });
-      } catch (failure) {
-        fail(asError(failure));
-      }
+        },
+        (failure) => fail(asError(failure)),
+      );
     });
   }
 
   onMessage(handler: (bytes: Uint8Array, sender: DatagramSender) => void): void {
-    this.socket.on('message', (bytes, info) => handler(bytes, { address: info.address, port: info.port }));
+    this.messageHandlers.push(handler);
   }
 
   onError(handler: (failure: Error) => void): void {
     this.errorHandler = handler;
   }
 
-  close(): Promise<void> {
-    if (this.closed) return Promise.resolve();
+  async close(): Promise<void> {
+    if (this.closed) return;
     this.closed = true;
-    this.failPendingSends(new Error('The datagram socket is closed'));
-    return new Promise((resolve) => {
-      this.closeDone = () => {
-        this.closeDone = null;
-        resolve();
-      };
-      try {
-        this.socket.close(() => this.closeDone?.());
-      } catch {
-        this.closeDone();
-      }
-    });
+    openSockets.delete(this.number);
+    this.failPendingSends(new Error(kClosed));
+    try {
+      await this.module.close(this.number);
+    } catch {
+      // Closing never fails the caller; the native side has let the socket go either way.
+    }
   }
+
+  /** A datagram the native side received on this socket. */
+  deliver(bytes: Uint8Array, sender: DatagramSender): void {
+    if (this.closed || this.failure) return;
+    for (const handler of this.messageHandlers) handler(bytes, sender);
+  }
+
+  /** The native side reports the socket failed; it has closed it. */
+  fail(failure: Error): void {
+    if (this.closed || this.failure) return;
+    this.failure = failure;
+    openSockets.delete(this.number);
+    this.failPendingSends(failure);
+    this.errorHandler?.(failure);
+  }
+
+  private failPendingSends(failure: Error): void {
+    const rejects = [...this.pendingSends];
+    this.pendingSends.clear();
+    for (const reject of rejects) reject(failure);
+  }
+}
+
+/** The open sockets by number: the native events find their socket here. */
+const openSockets = new Map<number, PhoneDatagramSocket>();
+let nativeModule: NativeDatagrams | null = null;
+
+/** The native module, with its two event listeners, which stay for the life of this JavaScript side. */
+function native(): NativeDatagrams {
+  if (nativeModule === null) {
+    // eslint-disable-next-line @typescript-eslint/no-require-imports
+    const module = require('expo').requireNativeModule('SkiffcastDatagrams') as NativeDatagrams;
+    module.addListener('onDatagram', (event) => {
+      openSockets.get(event.socket)?.deliver(asBytes(event.bytes), { address: event.address, port: event.port });
+    });
+    module.addListener('onSocketError', (event) => {
+      openSockets.get(event.socket)?.fail(new Error(event.message));
+    });
+    nativeModule = module;
+  }
+  return nativeModule;
 }
 
 export function createDatagramFacility(): DatagramFacility {
   return {
     async bind(options: BindOptions): Promise<DatagramSocket> {
       await requireLocalNetworkAccess();
-      const socket = new PhoneDatagramSocket(udp().createSocket({ type: 'udp4', reusePort: options.reusePort }));
+      const module = native();
+      let number: number;
       try {
-        await socket.bind(options.port, options.host);
+        number = await module.bind(options.host, options.port, options.reuseAddress, options.multicastTtl ?? -1);
       } catch (failure) {
-        void socket.close();
-        throw failure;
+        throw asError(failure);
       }
+      const socket = new PhoneDatagramSocket(module, number);
+      openSockets.set(number, socket);
       return socket;
     },
 
     async ipv4InterfaceAddresses(): Promise<string[]> {
-      // Loopback is always there; expo-network gives the address of the
-      // active network, or 0.0.0.0 when there is none. A lookup that fails
-      // leaves loopback alone: discovery goes on with what there is.
-      const addresses = ['127.0.0.1'];
-      let address: unknown;
+      let addresses: unknown;
       try {
-        // eslint-disable-next-line @typescript-eslint/no-require-imports
-        const { getIpAddressAsync } = require('expo-network');
-        address = await getIpAddressAsync();
-      } catch {
-        return addresses;
+        addresses = await native().ipv4InterfaceAddresses();
+      } catch (failure) {
+        throw asError(failure);
       }
-      if (isUsableIpv4(address) && !addresses.includes(address)) addresses.push(address);
+      if (!Array.isArray(addresses) || !addresses.every((address) => typeof address === 'string')) {
+        throw new Error('The interface listing is not a list of addresses');
+      }
       return addresses;
     },
   };
-}
-
-/** A dotted-quad IPv4 address a socket can be reached at: no 0.0.0.0, no broadcast, no multicast. */
-function isUsableIpv4(address: unknown): address is string {
-  if (typeof address !== 'string') return false;
-  const match = /^(\d{1,3})\.(\d{1,3})\.(\d{1,3})\.(\d{1,3})$/.exec(address);
-  if (!match) return false;
-  const octets = match.slice(1).map(Number);
-  if (octets.some((octet) => octet > 255)) return false;
-  if (octets[0] === 0) return false; // "this network", 0.0.0.0 included
-  if (octets[0] >= 224) return false; // multicast, reserved and broadcast
-  return true;
 }

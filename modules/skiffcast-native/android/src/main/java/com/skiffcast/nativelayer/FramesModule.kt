@@ -38,8 +38,10 @@ class FramesModule : Module() {
       appContext.reactContext?.applicationInfo?.targetSdkVersion ?: 0
     }
 
+    // Bound to the network that holds the receiver where the default network
+    // is another one (mobile data while the Wi-Fi has no internet).
     AsyncFunction("connect") { host: String, port: Int, promise: Promise ->
-      service.connect(host, port).whenComplete { connected, failure ->
+      service.connect(host, port, LocalNetworks.socketFactoryFor(context, host)).whenComplete { connected, failure ->
         if (failure != null) reject(promise, failure)
         else promise.resolve(mapOf("id" to connected.id, "address" to connected.address, "port" to connected.port))
       }

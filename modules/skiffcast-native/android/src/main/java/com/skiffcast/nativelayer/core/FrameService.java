@@ -45,7 +45,16 @@ public final class FrameService {
   }
 
   public CompletableFuture<Connected> connect(String host, int port) {
-    return FrameConnection.open(sockets, host, port, releaseDelayMillis).thenApply(connection -> {
+    return connect(host, port, sockets);
+  }
+
+  /**
+   * A connection whose socket comes from {@code through}: on the phone, the
+   * factory of the network that holds the receiver, where that is not the
+   * default network.
+   */
+  public CompletableFuture<Connected> connect(String host, int port, SocketFactory through) {
+    return FrameConnection.open(through, host, port, releaseDelayMillis).thenApply(connection -> {
       int id = ids.incrementAndGet();
       connections.put(id, connection);
       // Forgotten once its thread is done and its socket closed: after the

@@ -117,6 +117,44 @@ public class FrameConnectionTest {
   }
 
   @Test
+  public void aConnectionTakesItsSocketFromTheFactoryHandedToIt() throws Exception {
+    // On the phone this is the factory of the network that holds the receiver.
+    java.util.concurrent.atomic.AtomicInteger made = new java.util.concurrent.atomic.AtomicInteger();
+    javax.net.SocketFactory counting = new javax.net.SocketFactory() {
+      private final javax.net.SocketFactory system = javax.net.SocketFactory.getDefault();
+      @Override public java.net.Socket createSocket() throws IOException {
+        made.incrementAndGet();
+        return system.createSocket();
+      }
+      @Override public java.net.Socket createSocket(String host, int port) throws IOException {
+        made.incrementAndGet();
+        return system.createSocket(host, port);
+      }
+      @Override public java.net.Socket createSocket(String host, int port, java.net.InetAddress local, int localPort) throws IOException {
+        made.incrementAndGet();
+        return system.createSocket(host, port, local, localPort);
+      }
+      @Override public java.net.Socket createSocket(java.net.InetAddress host, int port) throws IOException {
+        made.incrementAndGet();
+        return system.createSocket(host, port);
+      }
+      @Override public java.net.Socket createSocket(java.net.InetAddress host, int port, java.net.InetAddress local, int localPort) throws IOException {
+        made.incrementAndGet();
+        return system.createSocket(host, port, local, localPort);
+      }
+    };
+    FrameService.Connected connected = await(service.connect("127.0.0.1", receiver.port(), counting));
+    service.queueBytes(connected.id, FrameHeader.encode("abc.txt", 0));
+    await(service.whenTaken(connected.id));
+    await(service.shutdownSending(connected.id));
+
+    assertEquals(1, made.get());
+    LoopbackReceiver.Received received = receiver.connection(0);
+    assertEquals("end", received.ending());
+    assertArrayEquals(FrameHeader.encode("abc.txt", 0), received.bytes());
+  }
+
+  @Test
   public void aConnectionGivenUpIsResetNotEnded() throws Exception {
     FrameService.Connected connected = await(service.connect("127.0.0.1", receiver.port()));
     service.queueBytes(connected.id, FrameHeader.encode("cut.bin", 1000));

@@ -1,0 +1,116 @@
+package com.skiffcast.nativelayer
+
+import android.content.Context
+import android.net.wifi.WifiManager
+import android.util.Log
+import com.skiffcast.nativelayer.core.datagrams.DatagramException
+import com.skiffcast.nativelayer.core.datagrams.DatagramListener
+import com.skiffcast.nativelayer.core.datagrams.DatagramSockets
+import com.skiffcast.nativelayer.core.datagrams.InterfaceAddresses
+import com.skiffcast.nativelayer.core.datagrams.MulticastHold
+import expo.modules.kotlin.exception.CodedException
+import expo.modules.kotlin.modules.Module
+import expo.modules.kotlin.modules.ModuleDefinition
+
+private const val DATAGRAM_EVENT = "onDatagram"
+private const val SOCKET_ERROR_EVENT = "onSocketError"
+
+/**
+ * UDP/IPv4 sockets for multicast DNS. The work is done by the plain-Java
+ * core (com.skiffcast.nativelayer.core.datagrams.DatagramSockets); this class
+ * hands calls over, turns its failures into rejections and its datagrams and
+ * failures into events, and closes every socket when the JavaScript side
+ * goes away (a reload included), which gives the Wi-Fi multicast lock back.
+ */
+class DatagramsModule : Module() {
+  /** The application's context, or null once the module has gone (the app context is then no longer there). */
+  private val context: Context?
+    get() = runCatching { appContext.reactContext?.applicationContext }.getOrNull()
+
+  private val socketsOnce = lazy {
+    DatagramSockets(
+      object : DatagramListener {
+        override fun onDatagram(socket: Int, bytes: ByteArray, address: String, port: Int) {
+          sendEvent(DATAGRAM_EVENT, mapOf("socket" to socket, "bytes" to bytes, "address" to address, "port" to port))
+        }
+
+        override fun onError(socket: Int, message: String) {
+          sendEvent(SOCKET_ERROR_EVENT, mapOf("socket" to socket, "message" to message))
+        }
+      },
+      WifiMulticastLock { context },
+      LocalNetworks.forDatagrams { context }
+    )
+  }
+  private val sockets by socketsOnce
+
+  override fun definition() = ModuleDefinition {
+    Name("SkiffcastDatagrams")
+
+    Events(DATAGRAM_EVENT, SOCKET_ERROR_EVENT)
+
+    OnDestroy {
+      if (socketsOnce.isInitialized()) sockets.closeAll()
+    }
+
+    AsyncFunction("bind") { host: String, port: Int, reuseAddress: Boolean, multicastTtl: Int ->
+      rejecting { sockets.bind(host, port, reuseAddress, multicastTtl) }
+    }
+
+    AsyncFunction("addMembership") { socket: Int, group: String, interfaceAddress: String ->
+      rejecting { sockets.join(socket, group, interfaceAddress) }
+    }
+
+    AsyncFunction("send") { socket: Int, bytes: ByteArray, port: Int, address: String ->
+      rejecting { sockets.send(socket, bytes, port, address) }
+    }
+
+    AsyncFunction("close") { socket: Int ->
+      sockets.close(socket)
+    }
+
+    AsyncFunction("ipv4InterfaceAddresses") {
+      rejecting { InterfaceAddresses.current() }
+    }
+  }
+}
+
+/** A failure of the datagram core, as JavaScript receives it: its message unchanged. */
+internal class DatagramFailure(cause: DatagramException) : CodedException("ERR_DATAGRAM", cause.message, cause)
+
+private inline fun <T> rejecting(call: () -> T): T =
+  try {
+    call()
+  } catch (e: DatagramException) {
+    throw DatagramFailure(e)
+  }
+
+/**
+ * Android's Wi-Fi multicast lock: without it the Wi-Fi chip drops multicast
+ * (the DNS-SD answers) to save power. Taken and given back by the socket
+ * table as its first socket opens and its last one closes.
+ */
+private class WifiMulticastLock(private val context: () -> Context?) : MulticastHold {
+  private var lock: WifiManager.MulticastLock? = null
+
+  override fun take() {
+    try {
+      val held = lock ?: run {
+        val wifi = context()?.getSystemService(Context.WIFI_SERVICE) as? WifiManager ?: return
+        wifi.createMulticastLock("Skiff Cast discovery").apply { setReferenceCounted(false) }
+      }
+      lock = held
+      held.acquire()
+    } catch (e: RuntimeException) {
+      Log.w("SkiffcastDatagrams", "The Wi-Fi multicast lock cannot be taken", e)
+    }
+  }
+
+  override fun giveBack() {
+    try {
+      lock?.let { if (it.isHeld) it.release() }
+    } catch (e: RuntimeException) {
+      Log.w("SkiffcastDatagrams", "The Wi-Fi multicast lock cannot be given back", e)
+    }
+  }
+}

@@ -5,14 +5,16 @@
 //   skiffcast help [COMMAND] | --help | --version
 
 import { version } from '../../package.json';
-import { runDiscover } from './discover_command';
 import { printable } from './printable';
-import { runReceive } from './receive_command';
-import { runSend } from './send_command';
 
 type Command = (args: string[]) => Promise<number>;
 
-const commands: Record<string, Command> = { discover: runDiscover, send: runSend, receive: runReceive };
+// Each command loads its own code, and the system modules it needs, only when it runs.
+const commands: Record<string, Command> = {
+  discover: async (args) => (await import('./discover_command')).runDiscover(args),
+  send: async (args) => (await import('./send_command')).runSend(args),
+  receive: async (args) => (await import('./receive_command')).runReceive(args),
+};
 
 export const kUsage = `usage: skiffcast <command> [options]
 

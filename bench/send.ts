@@ -1,16 +1,16 @@
 // Throughput and memory of `skiffcast send` on loopback TCP.
 //
-//  1. A 2 GiB file, beside a plain Node stream pipe of the same file to a
-//     socket (with its default 64 KiB reads, and with 4 MiB reads), and
-//     socat where installed, measured in the same run.
+//  1. A 2 GiB file, beside `socat -b 1M` (the goal: at least as fast) and a
+//     plain Node stream pipe of the same file to a socket (with its default
+//     64 KiB reads, and with 4 MiB reads), measured in the same run.
 //  2. 1,000 small files, beside a plain Node loop that pipes each file on a
 //     connection of its own.
 //  3. The peak resident memory of sending a 4 GiB sparse file, against the
 //     goal of 2 x kReadChunkSize + 64 MiB.
 //
 // Every sender is a process of its own; the receiver, in this process, counts
-// bytes and times each run from the first connection to the last end of
-// stream, so process start-up is left out. Each figure is the best of a few
+// bytes and times each run from the sender's spawn to the last end of
+// stream, so process start-up counts as a user waits for it. Each figure is the best of a few
 // rounds. Runs inside the private network namespace (it starts skiffcast).
 // Run: npm run bench:send
 import { spawn, spawnSync } from 'node:child_process';
@@ -50,7 +50,6 @@ async function startReceiver() {
   let first = 0;
   let done: ((m: Measure) => void) | null = null;
   const server = net.createServer({ allowHalfOpen: true }, (socket) => {
-    if (ended === 0 && first === 0) first = performance.now();
     socket.on('data', (chunk) => (bytes += chunk.length));
     socket.on('error', () => {});
     socket.on('end', () => {
@@ -69,6 +68,7 @@ async function startReceiver() {
       ended = 0;
       first = 0;
       const measured = new Promise<Measure>((resolve) => (done = resolve));
+      first = performance.now();
       const status = await send();
       const result = await Promise.race([measured, new Promise<null>((r) => setTimeout(() => r(null), 2000))]);
       done = null;
@@ -102,9 +102,9 @@ function run(command: string, args: string[], env: Record<string, string> = {}):
   return { status, pid: child.pid! };
 }
 
-/** `skiffcast send`, as one process running the command's own code. */
-const skiffcast = (port: number, files: string[]) =>
-  run(process.execPath, ['--import', 'tsx', path.join(root, 'src', 'desktop', 'cli.ts'), 'send', '--to', `127.0.0.1:${port}`, ...files]);
+/** `skiffcast send`, started as a shell starts an installed command: the file itself, by its first line. */
+const kSkiffcast = path.join(root, 'bin', 'skiffcast.js');
+const skiffcast = (port: number, files: string[]) => run(kSkiffcast, ['send', '--to', `127.0.0.1:${port}`, ...files]);
 
 /** The plain baseline: for each file a connection, the same header, then fs.createReadStream(file).pipe(socket). */
 const kPipeScript = `
@@ -135,7 +135,7 @@ const socatPath = (() => {
   const found = spawnSync('sh', ['-c', 'command -v socat'], { encoding: 'utf8' });
   return found.status === 0 ? found.stdout.trim() : null;
 })();
-const socat = (port: number, file: string) => run(socatPath!, ['-u', `FILE:${file}`, `TCP:127.0.0.1:${port}`]);
+const socat = (port: number, file: string) => run(socatPath!, ['-u', '-b', String(MiB), `FILE:${file}`, `TCP:127.0.0.1:${port}`]);
 
 // ------------------------------------------------------------------ figures
 
@@ -161,15 +161,6 @@ function withPeakResident(command: string, args: string[], dir: string): Child &
   const child = run('/usr/bin/time', ['-f', '%M', '-o', report, command, ...args]);
   const peak = child.status.then(() => Number(readFileSync(report, 'utf8').trim().split('\n').pop()) * 1024);
   return { ...child, peak };
-}
-
-/** The command's code bundled ahead of time, for plain node: the same sender without the TypeScript loader's own memory. */
-function bundledCli(dir: string): string {
-  const outfile = path.join(dir, 'skiffcast-cli.js');
-  // eslint-disable-next-line @typescript-eslint/no-require-imports
-  const esbuild = require('esbuild') as typeof import('esbuild');
-  esbuild.buildSync({ entryPoints: [path.join(root, 'src', 'desktop', 'cli.ts')], bundle: true, platform: 'node', format: 'cjs', outfile, logLevel: 'error' });
-  return outfile;
 }
 
 function writeFileOf(file: string, size: number, block: Buffer): void {
@@ -198,16 +189,16 @@ async function main(): Promise<void> {
       const large = path.join(dir, 'large.bin');
       writeFileOf(large, kLargeSize, randomBytes(16 * MiB));
       const sent = await best(receiver, 1, () => skiffcast(receiver.port, [large]));
+      const bySocat = socatPath ? await best(receiver, 1, () => socat(receiver.port, large)) : null;
       const piped = await best(receiver, 1, () => nodePipe(receiver.port, [large]));
-      console.log(`\n2 GiB file`);
-      console.log(`  skiffcast send   ${mibs(rate(sent))}  (${sent.seconds.toFixed(2)} s)`);
       const pipedLarge = await best(receiver, 1, () => nodePipe(receiver.port, [large], 4 * MiB));
-      console.log(`  node stream pipe ${mibs(rate(piped))}  (${piped.seconds.toFixed(2)} s)   ratio ${(rate(sent) / rate(piped)).toFixed(2)} (goal >= 0.90)`);
-      console.log(`  same, 4 MiB reads${mibs(rate(pipedLarge))}  (${pipedLarge.seconds.toFixed(2)} s)   ratio ${(rate(sent) / rate(pipedLarge)).toFixed(2)}`);
-      if (socatPath) {
-        const bySocat = await best(receiver, 1, () => socat(receiver.port, large));
-        console.log(`  socat            ${mibs(rate(bySocat))}  (${bySocat.seconds.toFixed(2)} s)   ratio ${(rate(sent) / rate(bySocat)).toFixed(2)}`);
+      console.log(`\n2 GiB file, from the sender's start to the receiver's end of stream`);
+      console.log(`  skiffcast send   ${mibs(rate(sent))}  (${sent.seconds.toFixed(2)} s)`);
+      if (bySocat) {
+        console.log(`  socat -b 1M      ${mibs(rate(bySocat))}  (${bySocat.seconds.toFixed(2)} s)   ratio ${(rate(sent) / rate(bySocat)).toFixed(2)} (goal >= 1.00)`);
       }
+      console.log(`  node stream pipe ${mibs(rate(piped))}  (${piped.seconds.toFixed(2)} s)   ratio ${(rate(sent) / rate(piped)).toFixed(2)}`);
+      console.log(`  same, 4 MiB reads${mibs(rate(pipedLarge))}  (${pipedLarge.seconds.toFixed(2)} s)   ratio ${(rate(sent) / rate(pipedLarge)).toFixed(2)}`);
       rmSync(large);
 
       const smallDir = path.join(dir, 'small');
@@ -233,12 +224,10 @@ async function main(): Promise<void> {
     closeSync(fd);
     const tiny = path.join(dir, 'tiny.txt');
     writeFileOf(tiny, 5, Buffer.from('hello'));
-    const bundle = bundledCli(dir);
     const goal = 2 * kReadChunkSize + 64 * MiB;
     const senders: Array<[string, string[]]> = [
-      ['skiffcast send (tsx)    ', ['--import', 'tsx', path.join(root, 'src', 'desktop', 'cli.ts'), 'send', '--to', `127.0.0.1:${receiver.port}`]],
-      ['skiffcast send (bundled)', [bundle, 'send', '--to', `127.0.0.1:${receiver.port}`]],
-      ['node stream pipe        ', ['-e', kPipeScript, String(receiver.port)]],
+      ['skiffcast send  ', [kSkiffcast, 'send', '--to', `127.0.0.1:${receiver.port}`]],
+      ['node stream pipe', ['-e', kPipeScript, String(receiver.port)]],
     ];
     console.log(`\n4 GiB sparse file: peak resident memory (goal under ${(goal / MiB).toFixed(0)} MiB); idle = the same command sending a 5-byte file`);
     for (const [label, args] of senders) {

@@ -5,6 +5,7 @@ import { HomeScreenState } from '../screens/home_state';
 import { displayName, type ServiceModel } from '../screens/models/service_model';
 import { readCommandLine, readSeconds } from './command_line';
 import { desktopFacilities } from './desktop_facilities';
+import { printable } from './printable';
 import { TerminalOutput } from './progress';
 
 export const kDiscoverUsage = 'usage: skiffcast discover [--seconds N] [--verbose]';
@@ -65,7 +66,7 @@ export async function runDiscover(args: string[]): Promise<number> {
     return 0;
   }
   if ('error' in parsed) {
-    console.error(`skiffcast discover: ${parsed.error}\n${kDiscoverUsage}`);
+    console.error(`skiffcast discover: ${printable(parsed.error)}\n${kDiscoverUsage}`);
     return 2;
   }
   const output = new TerminalOutput();

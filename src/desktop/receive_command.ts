@@ -203,7 +203,7 @@ export async function runReceive(args: string[]): Promise<number> {
     return 0;
   }
   if ('problem' in parsed) {
-    console.error(`skiffcast receive: ${parsed.problem}\n${kReceiveUsage}`);
+    console.error(`skiffcast receive: ${printable(parsed.problem)}\n${kReceiveUsage}`);
     return 2;
   }
   const { name, port, dir } = parsed;
@@ -211,7 +211,7 @@ export async function runReceive(args: string[]): Promise<number> {
     await fs.mkdir(dir, { recursive: true });
     await fs.access(dir, fs.constants.W_OK);
   } catch (failure) {
-    console.error(`skiffcast receive: cannot save into ${dir}: ${(failure as Error).message}`);
+    console.error(printable(`skiffcast receive: cannot save into ${dir}: ${(failure as Error).message}`));
     return 1;
   }
 
@@ -234,7 +234,7 @@ export async function runReceive(args: string[]): Promise<number> {
       onServerFailure: (line) => board.print(line),
     });
   } catch (failure) {
-    console.error(`skiffcast receive: cannot listen on port ${port}: ${(failure as Error).message}`);
+    console.error(printable(`skiffcast receive: cannot listen on port ${port}: ${(failure as Error).message}`));
     return 1;
   }
 
@@ -251,7 +251,7 @@ export async function runReceive(args: string[]): Promise<number> {
     advertisement = await Promise.race([advertising, stopRequested.then(() => null)]);
   } catch (failure) {
     await receiver.close();
-    console.error(`skiffcast receive: cannot advertise on the network: ${(failure as Error).message}`);
+    console.error(printable(`skiffcast receive: cannot advertise on the network: ${(failure as Error).message}`));
     return 1;
   }
   if (advertisement === null) {

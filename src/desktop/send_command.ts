@@ -17,6 +17,7 @@ import { SelectedFile } from '../screens/models/selected_file';
 import { displayName, sendTargetOf, type SendTarget, type ServiceModel } from '../screens/models/service_model';
 import { readCommandLine, readSeconds } from './command_line';
 import { desktopFacilities } from './desktop_facilities';
+import { printable } from './printable';
 import { formatBytes, formatRate, TerminalOutput, type ProgressBar } from './progress';
 
 export const kSendUsage = 'usage: skiffcast send --to ADDRESS:PORT|NAME [--wait SECONDS] [--verbose] FILE...';
@@ -294,7 +295,7 @@ export async function runSend(args: string[]): Promise<number> {
     return 0;
   }
   if ('error' in parsed) {
-    console.error(`skiffcast send: ${parsed.error}\n${kSendUsage}`);
+    console.error(`skiffcast send: ${printable(parsed.error)}\n${kSendUsage}`);
     return 2;
   }
   const output = new TerminalOutput();

@@ -100,7 +100,8 @@ export class HomeScreenState {
   /**
    * Runs once, when the home screen is first shown: starts the search timer,
    * whose first tick comes 2 seconds later, and one discovery run at once.
-   * Nothing cancels the timer. Where timers can be unreferenced (Node), it is,
+   * The app never cancels the timer (only `stop`, for a host that is done with
+   * discovery, does). Where timers can be unreferenced (Node), it is,
    * so that it alone does not keep a desktop process or a test alive: the
    * app's lifetime is its host's to decide.
    */

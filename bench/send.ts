@@ -10,8 +10,11 @@
 //
 // Every sender is a process of its own; the receiver, in this process, counts
 // bytes and times each run from the sender's spawn to the last end of
-// stream, so process start-up counts as a user waits for it. Each figure is the best of a few
-// rounds. Runs inside the private network namespace (it starts skiffcast).
+// stream, so process start-up counts as a user waits for it. The 2 GiB
+// senders take their rounds in turns and each gives its median round (and
+// its best); the small files give the best of a few rounds
+// (BENCH_ROUNDS, 3 by default). Runs inside the private network namespace
+// (it starts skiffcast).
 // Run: npm run bench:send
 import { spawn, spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
@@ -40,6 +43,8 @@ interface Measure {
   bytes: number;
   connections: number;
   seconds: number;
+  /** From the sender's spawn to the first byte received. */
+  firstByteSeconds: number;
 }
 
 /** A receiver that drops what it reads; `measure` resolves once `connections` have ended. */
@@ -48,14 +53,20 @@ async function startReceiver() {
   let bytes = 0;
   let ended = 0;
   let first = 0;
+  let firstByte = 0;
   let done: ((m: Measure) => void) | null = null;
   const server = net.createServer({ allowHalfOpen: true }, (socket) => {
-    socket.on('data', (chunk) => (bytes += chunk.length));
+    socket.on('data', (chunk) => {
+      if (bytes === 0) firstByte = performance.now();
+      bytes += chunk.length;
+    });
     socket.on('error', () => {});
     socket.on('end', () => {
       socket.destroy();
       ended += 1;
-      if (ended === expect && done) done({ bytes, connections: ended, seconds: (performance.now() - first) / 1000 });
+      if (ended === expect && done) {
+        done({ bytes, connections: ended, seconds: (performance.now() - first) / 1000, firstByteSeconds: (firstByte - first) / 1000 });
+      }
     });
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
@@ -153,6 +164,30 @@ async function best(receiver: Awaited<ReturnType<typeof startReceiver>>, connect
 }
 
 /**
+ * Rounds of every sender in turn, each round in another order, so that what
+ * the machine does meanwhile falls on all of them alike. Each sender's
+ * median round, and its best.
+ */
+async function inTurns(
+  receiver: Awaited<ReturnType<typeof startReceiver>>,
+  senders: Array<() => Child>,
+): Promise<Array<{ median: Measure; best: Measure }>> {
+  const rounds: Measure[][] = senders.map(() => []);
+  for (let round = 0; round < kRounds; round++) {
+    for (let turn = 0; turn < senders.length; turn++) {
+      const which = (turn + round) % senders.length;
+      const measured = await receiver.measure(1, () => senders[which]().status);
+      if (measured.status !== 0) throw new Error(`sender exited with status ${measured.status}`);
+      rounds[which].push(measured);
+    }
+  }
+  return rounds.map((measures) => {
+    const sorted = [...measures].sort((x, y) => rate(x) - rate(y));
+    return { median: sorted[sorted.length >> 1], best: sorted[sorted.length - 1] };
+  });
+}
+
+/**
  * Runs a command under /usr/bin/time and gives its exit status and its peak
  * resident set in bytes (the kernel's own figure, with no polling to slow it).
  */
@@ -180,7 +215,7 @@ async function main(): Promise<void> {
     const disk = statfsSync(dir);
     const free = disk.bavail * disk.bsize;
     const needed = kLargeSize + kSmallCount * (kSmallSize + 4096) + 512 * MiB;
-    console.log(`send benchmark on loopback TCP, best of ${kRounds} rounds; temp dir ${dir} (${(free / GiB).toFixed(1)} GiB free)`);
+    console.log(`send benchmark on loopback TCP, temp dir ${dir} (${(free / GiB).toFixed(1)} GiB free)`);
     console.log(`socat: ${socatPath ?? 'not installed'}`);
 
     if (free < needed) {
@@ -188,17 +223,22 @@ async function main(): Promise<void> {
     } else {
       const large = path.join(dir, 'large.bin');
       writeFileOf(large, kLargeSize, randomBytes(16 * MiB));
-      const sent = await best(receiver, 1, () => skiffcast(receiver.port, [large]));
-      const bySocat = socatPath ? await best(receiver, 1, () => socat(receiver.port, large)) : null;
-      const piped = await best(receiver, 1, () => nodePipe(receiver.port, [large]));
-      const pipedLarge = await best(receiver, 1, () => nodePipe(receiver.port, [large], 4 * MiB));
-      console.log(`\n2 GiB file, from the sender's start to the receiver's end of stream`);
-      console.log(`  skiffcast send   ${mibs(rate(sent))}  (${sent.seconds.toFixed(2)} s)`);
-      if (bySocat) {
-        console.log(`  socat -b 1M      ${mibs(rate(bySocat))}  (${bySocat.seconds.toFixed(2)} s)   ratio ${(rate(sent) / rate(bySocat)).toFixed(2)} (goal >= 1.00)`);
-      }
-      console.log(`  node stream pipe ${mibs(rate(piped))}  (${piped.seconds.toFixed(2)} s)   ratio ${(rate(sent) / rate(piped)).toFixed(2)}`);
-      console.log(`  same, 4 MiB reads${mibs(rate(pipedLarge))}  (${pipedLarge.seconds.toFixed(2)} s)   ratio ${(rate(sent) / rate(pipedLarge)).toFixed(2)}`);
+      const senders: Array<[string, () => Child]> = [
+        ['skiffcast send   ', () => skiffcast(receiver.port, [large])],
+        ...(socatPath ? ([['socat -b 1M      ', () => socat(receiver.port, large)]] as Array<[string, () => Child]>) : []),
+        ['node stream pipe ', () => nodePipe(receiver.port, [large])],
+        ['same, 4 MiB reads', () => nodePipe(receiver.port, [large], 4 * MiB)],
+      ];
+      const results = await inTurns(receiver, senders.map(([, start]) => start));
+      const [sent] = results;
+      console.log(`\n2 GiB file, from the sender's start to the receiver's end of stream; median of ${kRounds} rounds in turns (best):`);
+      senders.forEach(([label], i) => {
+        const { median, best: top } = results[i];
+        const ratio = i === 0 ? '' : `   ratio ${(rate(sent.median) / rate(median)).toFixed(2)}${label.startsWith('socat') ? ' (goal >= 1.00)' : ''}`;
+        console.log(
+          `  ${label}${mibs(rate(median))} (${mibs(rate(top)).trim()})  ${median.seconds.toFixed(2)} s, first byte after ${(median.firstByteSeconds * 1000).toFixed(0)} ms${ratio}`,
+        );
+      });
       rmSync(large);
 
       const smallDir = path.join(dir, 'small');

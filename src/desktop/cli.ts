@@ -61,8 +61,25 @@ export async function main(argv: string[]): Promise<number> {
   return command(args);
 }
 
+/**
+ * When the reader of our output goes away (`skiffcast discover | head -1`),
+ * the command stops as on SIGTERM, cleanly and without a word, rather than
+ * with a stack trace for a write that failed.
+ */
+function stopWhenOutputCloses(): void {
+  let stopping = false;
+  const onFailure = (failure: NodeJS.ErrnoException) => {
+    if (failure.code !== 'EPIPE' || stopping) return;
+    stopping = true;
+    process.kill(process.pid, 'SIGTERM');
+  };
+  process.stdout.on('error', onFailure);
+  process.stderr.on('error', onFailure);
+}
+
 /** Runs the command line of this process and sets its exit status. */
 export function runMain(): void {
+  stopWhenOutputCloses();
   main(process.argv.slice(2)).then(
     (status) => {
       process.exitCode = status;

@@ -1,9 +1,11 @@
+import { spawn } from 'node:child_process';
 import { createSocket } from 'node:dgram';
 import { parseDiscoverArgs, rowPrinter } from '../../src/desktop/discover_command';
 import { kMdnsGroup, kMdnsPort } from '../../src/mdns/client';
 import type { ServiceModel } from '../../src/screens/models/service_model';
 import { a, dotted, message, name, rr, srvData } from '../fixtures/mdns/messages';
 import { advertise } from '../support/ciao_responder';
+import { kSkiffcast } from '../fixtures/receiver/commands';
 import { runSkiffcast } from '../support/skiffcast_command';
 import { assertPrivateNetwork, describeInPrivateNetwork } from '../support/private_network';
 
@@ -78,6 +80,19 @@ describeInPrivateNetwork('skiffcast discover', () => {
     } finally {
       await ad.stop();
     }
+  }, 30_000);
+
+  it('stops cleanly, status 0, when the reader of its output goes away', async () => {
+    assertPrivateNetwork();
+    const child = spawn(process.execPath, [kSkiffcast, 'discover', '--verbose'], { stdio: ['ignore', 'pipe', 'pipe'] });
+    let stderr = '';
+    child.stderr.on('data', (chunk) => (stderr += chunk));
+    const exited = new Promise<number | null>((resolve) => child.on('exit', (status) => resolve(status)));
+    // "Searching......" comes 2 seconds in; the reader leaves after it, as `| head -1` does.
+    await new Promise<void>((resolve) => child.stdout.once('data', () => resolve()));
+    child.stdout.destroy();
+    expect(await exited).toBe(0);
+    expect(stderr).toBe('Looking for receivers on this network (Ctrl-C to stop)\nNo receiver found\n');
   }, 30_000);
 
   it('says when it found nothing', async () => {

@@ -64,8 +64,10 @@ describeOnTestLan('the app on the phone, skiffcast receive on the desktop', () =
   });
 
   afterAll(async () => {
-    receiving.signal('SIGINT');
-    await receiving.exited;
+    if (receiving) {
+      receiving.signal('SIGINT');
+      await receiving.exited;
+    }
     rmSync(folders.parent, { recursive: true, force: true });
   });
 

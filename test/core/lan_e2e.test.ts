@@ -142,7 +142,44 @@ describeOnTestLan('skiffcast receive as the desktop\'s interfaces come and go', 
     }
     ip('phone', 'link', 'set', 'vphone', 'up');
     ip('phone', 'route', 'replace', '224.0.0.0/4', 'dev', 'vphone', 'src', kPhoneAddress);
+    try {
+      ip('desktop', 'addr', 'del', '10.200.0.3/24', 'dev', 'vdesk');
+      ip('desktop', 'addr', 'add', `${kDesktopAddress}/24`, 'dev', 'vdesk');
+      ip('desktop', 'route', 'replace', '224.0.0.0/4', 'dev', 'vdesk', 'src', kDesktopAddress);
+    } catch {
+      // the desktop kept its address
+    }
     rmSync(folders.parent, { recursive: true, force: true });
+  });
+
+  /**
+   * Fresh discovery runs on the phone until `name` is listed at `address`, or
+   * 20 s are up. After a change the responder probes for its name again, and
+   * a probe holds every address it has in its authority section, which the
+   * app's reader takes in like any other section: a run that hears the probe
+   * may list another of the desktop's addresses. Once probing is over,
+   * answers on a link name that link's address alone.
+   */
+  async function listedAt(name: string, address: string): Promise<ServiceModel> {
+    let service: ServiceModel;
+    const until = Date.now() + 20_000;
+    do service = (await discoverOnPhone(name)).service;
+    while (service.address !== address && Date.now() < until);
+    return service;
+  }
+
+  it('follows a new address of its interface, and is listed at it', async () => {
+    const name = `Moved${randomBytes(3).toString('hex')}`;
+    receiving = new ReceiveProcess(['--name', name, '--dir', folders.dir], { onDesktop: true });
+    const port = await receiving.port();
+    ip('desktop', 'addr', 'del', `${kDesktopAddress}/24`, 'dev', 'vdesk');
+    ip('desktop', 'addr', 'add', '10.200.0.3/24', 'dev', 'vdesk');
+    ip('desktop', 'route', 'replace', '224.0.0.0/4', 'dev', 'vdesk', 'src', '10.200.0.3');
+    await receiving.line(/Now also reachable at 10\.200\.0\.3 \(vdesk\)\n/, 40_000);
+    expect(receiving.output).toMatch(/No longer reachable at 10\.200\.0\.2 \(vdesk\)\n/);
+    const service = await listedAt(name, '10.200.0.3');
+    expect(service.address).toBe('10.200.0.3');
+    expect(service.record.port).toBe(port);
   });
 
   it('advertises on a link that appears after it started, says so, and says when it is gone', async () => {
@@ -162,15 +199,7 @@ describeOnTestLan('skiffcast receive as the desktop\'s interfaces come and go', 
     // The phone moves to the new link: its queries leave there, and the answer names the desktop's address there.
     ip('phone', 'route', 'replace', '224.0.0.0/4', 'dev', 'vphone2', 'src', '10.200.1.1');
     ip('phone', 'link', 'set', 'vphone', 'down');
-    // After a change the responder probes for its name again, and a probe
-    // holds every address it has in its authority section, which the app's
-    // reader takes in like any other section: a run that hears the probe may
-    // list the desktop's other address. Once probing is over, answers on this
-    // link name this link's address alone.
-    let service: ServiceModel | undefined;
-    const until = Date.now() + 20_000;
-    do service = (await discoverOnPhone(name)).service;
-    while (service.address !== '10.200.1.2' && Date.now() < until);
+    const service = await listedAt(name, '10.200.1.2');
     expect(service.address).toBe('10.200.1.2');
     expect(service.record.port).toBe(port);
     ip('phone', 'link', 'set', 'vphone', 'up');

@@ -176,7 +176,7 @@ describeOnTestLan('skiffcast receive as the desktop\'s interfaces come and go', 
     ip('desktop', 'addr', 'add', '10.200.0.3/24', 'dev', 'vdesk');
     ip('desktop', 'route', 'replace', '224.0.0.0/4', 'dev', 'vdesk', 'src', '10.200.0.3');
     await receiving.line(/Now also reachable at 10\.200\.0\.3 \(vdesk\)\n/, 40_000);
-    expect(receiving.output).toMatch(/No longer reachable at 10\.200\.0\.2 \(vdesk\)\n/);
+    await receiving.line(/No longer reachable at 10\.200\.0\.2 \(vdesk\)\n/);
     const service = await listedAt(name, '10.200.0.3');
     expect(service.address).toBe('10.200.0.3');
     expect(service.record.port).toBe(port);

@@ -2,7 +2,9 @@
 // (@homebridge/ciao) inside the private network namespace.
 //  1. Time from a run's start to the first listed row, median of N starts,
 //     beside the responder's own answer delay to the same query.
-//  2. CPU time, memory and open file descriptors of this process over 60 s
+//  2. Time from process start to the first listed receiver: skiffcast
+//     discover beside python-zeroconf's own browser (bench/discovery_processes.ts).
+//  3. CPU time, memory and open file descriptors of this process over 60 s
 //     of discovery with the 2-second search timer, sampled every 5 s.
 // Prints figures; never fails on them. Options: --starts N, --seconds N.
 import { createSocket } from 'node:dgram';
@@ -12,6 +14,7 @@ import { encodeQuery, readMessage } from '../src/mdns/message';
 import { createDatagramFacility } from '../src/platform/datagrams';
 import type { DatagramFacility } from '../src/platform/facilities';
 import { HomeScreenState, appSocketFactory, kServiceType } from '../src/screens/home_state';
+import { timeProcessesToFirstRow } from './discovery_processes';
 import { advertise } from '../test/support/ciao_responder';
 import { assertPrivateNetwork } from '../test/support/private_network';
 
@@ -218,6 +221,27 @@ function hostileReading(): void {
   console.log(`\nReading a hostile ${message.length}-byte datagram (${records} records, 128 pointers per name): ${describe(times)}, ${kept} A records read`);
 }
 
+/** skiffcast discover beside python-zeroconf's browser, each from its process's start. */
+async function processesToFirstRow(starts: number): Promise<void> {
+  const times = await timeProcessesToFirstRow(kInstance, starts);
+  if (!times) {
+    console.log('\nProcess start to first listed receiver: skipped, /usr/bin/python3 with python3-zeroconf is not installed');
+    return;
+  }
+  const listed = (values: number[]) => values.filter(Number.isFinite);
+  console.log(`\nProcess start to first listed receiver, the same responder, ${starts} starts each, in turns:`);
+  console.log(`  skiffcast discover:                ${describe(listed(times.skiffcast))}`);
+  console.log(`  python-zeroconf ServiceBrowser:    ${describe(listed(times.zeroconf))}`);
+  console.log(`  ratio of the medians:              ${(median(listed(times.skiffcast)) / median(listed(times.zeroconf))).toFixed(2)} (goal <= 1.00)`);
+  console.log(`  bare runtimes, start to exit:      node ${ms(median(times.node))}, python3 ${ms(median(times.python))}`);
+  if (process.env.NODE_EXTRA_CA_CERTS) {
+    console.log(`  NODE_EXTRA_CA_CERTS is set here; node reads those certificates at every start (without: ${ms(median(times.nodeWithoutExtraCerts))}).`);
+    console.log('  skiffcast makes no TLS connection and unsets it for itself.');
+  }
+  const missed = times.skiffcast.length + times.zeroconf.length - listed(times.skiffcast).length - listed(times.zeroconf).length;
+  if (missed) console.log(`  not listed within 10 s: ${missed}`);
+}
+
 async function main(): Promise<void> {
   assertPrivateNetwork();
   hostileReading();
@@ -245,6 +269,7 @@ async function main(): Promise<void> {
     console.log('  (the responder waits a random 20-120 ms before a shared answer, RFC 6762 6; a lookup window is 5000 ms)');
     const missed = rows.filter((v) => !Number.isFinite(v)).length + answers.filter((v) => !Number.isFinite(v)).length;
     if (missed) console.log(`  no answer within 10 s: ${missed}`);
+    await processesToFirstRow(starts);
     await soak(seconds);
   } finally {
     await ad.stop();

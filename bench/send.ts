@@ -1,17 +1,20 @@
 // Throughput and memory of `skiffcast send` on loopback TCP.
 //
-//  1. A 2 GiB file, beside a plain Node stream pipe of the same file to a
-//     socket (with its default 64 KiB reads, and with 4 MiB reads), and
-//     socat where installed, measured in the same run.
+//  1. A 2 GiB file, beside `socat -b 1M` (the goal: at least as fast) and a
+//     plain Node stream pipe of the same file to a socket (with its default
+//     64 KiB reads, and with 4 MiB reads), measured in the same run.
 //  2. 1,000 small files, beside a plain Node loop that pipes each file on a
 //     connection of its own.
 //  3. The peak resident memory of sending a 4 GiB sparse file, against the
 //     goal of 2 x kReadChunkSize + 64 MiB.
 //
 // Every sender is a process of its own; the receiver, in this process, counts
-// bytes and times each run from the first connection to the last end of
-// stream, so process start-up is left out. Each figure is the best of a few
-// rounds. Runs inside the private network namespace (it starts skiffcast).
+// bytes and times each run from the sender's spawn to the last end of
+// stream, so process start-up counts as a user waits for it. The 2 GiB
+// senders take their rounds in turns and each gives its median round (and
+// its best); the small files give the best of a few rounds
+// (BENCH_ROUNDS, 3 by default). Runs inside the private network namespace
+// (it starts skiffcast).
 // Run: npm run bench:send
 import { spawn, spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
@@ -40,6 +43,8 @@ interface Measure {
   bytes: number;
   connections: number;
   seconds: number;
+  /** From the sender's spawn to the first byte received. */
+  firstByteSeconds: number;
 }
 
 /** A receiver that drops what it reads; `measure` resolves once `connections` have ended. */
@@ -48,15 +53,20 @@ async function startReceiver() {
   let bytes = 0;
   let ended = 0;
   let first = 0;
+  let firstByte = 0;
   let done: ((m: Measure) => void) | null = null;
   const server = net.createServer({ allowHalfOpen: true }, (socket) => {
-    if (ended === 0 && first === 0) first = performance.now();
-    socket.on('data', (chunk) => (bytes += chunk.length));
+    socket.on('data', (chunk) => {
+      if (bytes === 0) firstByte = performance.now();
+      bytes += chunk.length;
+    });
     socket.on('error', () => {});
     socket.on('end', () => {
       socket.destroy();
       ended += 1;
-      if (ended === expect && done) done({ bytes, connections: ended, seconds: (performance.now() - first) / 1000 });
+      if (ended === expect && done) {
+        done({ bytes, connections: ended, seconds: (performance.now() - first) / 1000, firstByteSeconds: (firstByte - first) / 1000 });
+      }
     });
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
@@ -69,6 +79,7 @@ async function startReceiver() {
       ended = 0;
       first = 0;
       const measured = new Promise<Measure>((resolve) => (done = resolve));
+      first = performance.now();
       const status = await send();
       const result = await Promise.race([measured, new Promise<null>((r) => setTimeout(() => r(null), 2000))]);
       done = null;
@@ -102,9 +113,9 @@ function run(command: string, args: string[], env: Record<string, string> = {}):
   return { status, pid: child.pid! };
 }
 
-/** `skiffcast send`, as one process running the command's own code. */
-const skiffcast = (port: number, files: string[]) =>
-  run(process.execPath, ['--import', 'tsx', path.join(root, 'src', 'desktop', 'cli.ts'), 'send', '--to', `127.0.0.1:${port}`, ...files]);
+/** `skiffcast send`, started as a shell starts an installed command: the file itself, by its first line. */
+const kSkiffcast = path.join(root, 'bin', 'skiffcast.js');
+const skiffcast = (port: number, files: string[]) => run(kSkiffcast, ['send', '--to', `127.0.0.1:${port}`, ...files]);
 
 /** The plain baseline: for each file a connection, the same header, then fs.createReadStream(file).pipe(socket). */
 const kPipeScript = `
@@ -135,7 +146,7 @@ const socatPath = (() => {
   const found = spawnSync('sh', ['-c', 'command -v socat'], { encoding: 'utf8' });
   return found.status === 0 ? found.stdout.trim() : null;
 })();
-const socat = (port: number, file: string) => run(socatPath!, ['-u', `FILE:${file}`, `TCP:127.0.0.1:${port}`]);
+const socat = (port: number, file: string) => run(socatPath!, ['-u', '-b', String(MiB), `FILE:${file}`, `TCP:127.0.0.1:${port}`]);
 
 // ------------------------------------------------------------------ figures
 
@@ -153,6 +164,30 @@ async function best(receiver: Awaited<ReturnType<typeof startReceiver>>, connect
 }
 
 /**
+ * Rounds of every sender in turn, each round in another order, so that what
+ * the machine does meanwhile falls on all of them alike. Each sender's
+ * median round, and its best.
+ */
+async function inTurns(
+  receiver: Awaited<ReturnType<typeof startReceiver>>,
+  senders: Array<() => Child>,
+): Promise<Array<{ median: Measure; best: Measure }>> {
+  const rounds: Measure[][] = senders.map(() => []);
+  for (let round = 0; round < kRounds; round++) {
+    for (let turn = 0; turn < senders.length; turn++) {
+      const which = (turn + round) % senders.length;
+      const measured = await receiver.measure(1, () => senders[which]().status);
+      if (measured.status !== 0) throw new Error(`sender exited with status ${measured.status}`);
+      rounds[which].push(measured);
+    }
+  }
+  return rounds.map((measures) => {
+    const sorted = [...measures].sort((x, y) => rate(x) - rate(y));
+    return { median: sorted[sorted.length >> 1], best: sorted[sorted.length - 1] };
+  });
+}
+
+/**
  * Runs a command under /usr/bin/time and gives its exit status and its peak
  * resident set in bytes (the kernel's own figure, with no polling to slow it).
  */
@@ -161,15 +196,6 @@ function withPeakResident(command: string, args: string[], dir: string): Child &
   const child = run('/usr/bin/time', ['-f', '%M', '-o', report, command, ...args]);
   const peak = child.status.then(() => Number(readFileSync(report, 'utf8').trim().split('\n').pop()) * 1024);
   return { ...child, peak };
-}
-
-/** The command's code bundled ahead of time, for plain node: the same sender without the TypeScript loader's own memory. */
-function bundledCli(dir: string): string {
-  const outfile = path.join(dir, 'skiffcast-cli.js');
-  // eslint-disable-next-line @typescript-eslint/no-require-imports
-  const esbuild = require('esbuild') as typeof import('esbuild');
-  esbuild.buildSync({ entryPoints: [path.join(root, 'src', 'desktop', 'cli.ts')], bundle: true, platform: 'node', format: 'cjs', outfile, logLevel: 'error' });
-  return outfile;
 }
 
 function writeFileOf(file: string, size: number, block: Buffer): void {
@@ -189,7 +215,7 @@ async function main(): Promise<void> {
     const disk = statfsSync(dir);
     const free = disk.bavail * disk.bsize;
     const needed = kLargeSize + kSmallCount * (kSmallSize + 4096) + 512 * MiB;
-    console.log(`send benchmark on loopback TCP, best of ${kRounds} rounds; temp dir ${dir} (${(free / GiB).toFixed(1)} GiB free)`);
+    console.log(`send benchmark on loopback TCP, temp dir ${dir} (${(free / GiB).toFixed(1)} GiB free)`);
     console.log(`socat: ${socatPath ?? 'not installed'}`);
 
     if (free < needed) {
@@ -197,17 +223,22 @@ async function main(): Promise<void> {
     } else {
       const large = path.join(dir, 'large.bin');
       writeFileOf(large, kLargeSize, randomBytes(16 * MiB));
-      const sent = await best(receiver, 1, () => skiffcast(receiver.port, [large]));
-      const piped = await best(receiver, 1, () => nodePipe(receiver.port, [large]));
-      console.log(`\n2 GiB file`);
-      console.log(`  skiffcast send   ${mibs(rate(sent))}  (${sent.seconds.toFixed(2)} s)`);
-      const pipedLarge = await best(receiver, 1, () => nodePipe(receiver.port, [large], 4 * MiB));
-      console.log(`  node stream pipe ${mibs(rate(piped))}  (${piped.seconds.toFixed(2)} s)   ratio ${(rate(sent) / rate(piped)).toFixed(2)} (goal >= 0.90)`);
-      console.log(`  same, 4 MiB reads${mibs(rate(pipedLarge))}  (${pipedLarge.seconds.toFixed(2)} s)   ratio ${(rate(sent) / rate(pipedLarge)).toFixed(2)}`);
-      if (socatPath) {
-        const bySocat = await best(receiver, 1, () => socat(receiver.port, large));
-        console.log(`  socat            ${mibs(rate(bySocat))}  (${bySocat.seconds.toFixed(2)} s)   ratio ${(rate(sent) / rate(bySocat)).toFixed(2)}`);
-      }
+      const senders: Array<[string, () => Child]> = [
+        ['skiffcast send   ', () => skiffcast(receiver.port, [large])],
+        ...(socatPath ? ([['socat -b 1M      ', () => socat(receiver.port, large)]] as Array<[string, () => Child]>) : []),
+        ['node stream pipe ', () => nodePipe(receiver.port, [large])],
+        ['same, 4 MiB reads', () => nodePipe(receiver.port, [large], 4 * MiB)],
+      ];
+      const results = await inTurns(receiver, senders.map(([, start]) => start));
+      const [sent] = results;
+      console.log(`\n2 GiB file, from the sender's start to the receiver's end of stream; median of ${kRounds} rounds in turns (best):`);
+      senders.forEach(([label], i) => {
+        const { median, best: top } = results[i];
+        const ratio = i === 0 ? '' : `   ratio ${(rate(sent.median) / rate(median)).toFixed(2)}${label.startsWith('socat') ? ' (goal >= 1.00)' : ''}`;
+        console.log(
+          `  ${label}${mibs(rate(median))} (${mibs(rate(top)).trim()})  ${median.seconds.toFixed(2)} s, first byte after ${(median.firstByteSeconds * 1000).toFixed(0)} ms${ratio}`,
+        );
+      });
       rmSync(large);
 
       const smallDir = path.join(dir, 'small');
@@ -233,12 +264,10 @@ async function main(): Promise<void> {
     closeSync(fd);
     const tiny = path.join(dir, 'tiny.txt');
     writeFileOf(tiny, 5, Buffer.from('hello'));
-    const bundle = bundledCli(dir);
     const goal = 2 * kReadChunkSize + 64 * MiB;
     const senders: Array<[string, string[]]> = [
-      ['skiffcast send (tsx)    ', ['--import', 'tsx', path.join(root, 'src', 'desktop', 'cli.ts'), 'send', '--to', `127.0.0.1:${receiver.port}`]],
-      ['skiffcast send (bundled)', [bundle, 'send', '--to', `127.0.0.1:${receiver.port}`]],
-      ['node stream pipe        ', ['-e', kPipeScript, String(receiver.port)]],
+      ['skiffcast send  ', [kSkiffcast, 'send', '--to', `127.0.0.1:${receiver.port}`]],
+      ['node stream pipe', ['-e', kPipeScript, String(receiver.port)]],
     ];
     console.log(`\n4 GiB sparse file: peak resident memory (goal under ${(goal / MiB).toFixed(0)} MiB); idle = the same command sending a 5-byte file`);
     for (const [label, args] of senders) {

@@ -3,8 +3,9 @@
 # jest-expo), the native module's Java core under JUnit and the phone bundle.
 # Jest, JUnit and the bundling run inside private network namespaces: the test
 # files that send multicast each get a namespace of their own, so their
-# responders and queries never meet; the rest share one. Ends with the line
-# "N passed, N failed".
+# responders and queries never meet; the test files that cross a link each get
+# a two-host LAN of their own (scripts/in-lan.sh); the rest share one
+# namespace. Ends with the line "N passed, N failed".
 set -uo pipefail
 cd "$(dirname "$0")/.."
 # Each run keeps its results apart, so runs side by side do not mix them.
@@ -30,13 +31,18 @@ fi
 
 check "type-check" npx tsc --noEmit -p .
 
-# Test files that send multicast say so by using describeInPrivateNetwork.
+# The desktop command, built ahead of time once here rather than by the first test that runs it.
+node bin/cli_build.js
+
+# Test files that send multicast say so by using describeInPrivateNetwork,
+# those that cross a link by using describeOnTestLan.
 mapfile -t network_files < <(grep -rl --include='*.test.ts' --include='*.test.tsx' describeInPrivateNetwork test | sort)
+mapfile -t lan_files < <(grep -rl --include='*.test.ts' --include='*.test.tsx' describeOnTestLan test | sort)
 jest_args=(--ci "$@")
 
 echo "== jest: every test file that sends nothing to the network"
 "${in_netns[@]}" npx jest "${jest_args[@]}" --json --outputFile="$results/jest/shared.json" \
-  --testPathIgnorePatterns "${network_files[@]:-/nothing/}" /node_modules/
+  --testPathIgnorePatterns "${network_files[@]:-/nothing/}" "${lan_files[@]:-/nothing/}" /node_modules/
 jest_status=$?
 
 if [ ${#network_files[@]} -gt 0 ]; then
@@ -45,6 +51,16 @@ if [ ${#network_files[@]} -gt 0 ]; then
   printf '%s\n' "${network_files[@]}" | xargs -P "${SKIFFCAST_NETWORK_JOBS:-4}" -I{} bash -c '
     file={}; out="$RESULTS/$(echo "$file" | tr / _).json"
     $IN_NETNS npx jest $JEST_ARGS --json --outputFile="$out" --runTestsByPath "$file" > "$out.log" 2>&1
+    status=$?; cat "$out.log"; exit $status' || jest_status=1
+fi
+
+if [ ${#lan_files[@]} -gt 0 ]; then
+  echo "== jest: ${#lan_files[@]} test files that cross a link, each on a two-host LAN of its own"
+  in_lan=(); [ ${#in_netns[@]} -gt 0 ] && in_lan=(scripts/in-lan.sh)
+  export JEST_ARGS="${jest_args[*]}" RESULTS="$results/jest" IN_LAN="${in_lan[*]}"
+  printf '%s\n' "${lan_files[@]}" | xargs -P "${SKIFFCAST_NETWORK_JOBS:-4}" -I{} bash -c '
+    file={}; out="$RESULTS/$(echo "$file" | tr / _).json"
+    $IN_LAN npx jest $JEST_ARGS --json --outputFile="$out" --runTestsByPath "$file" > "$out.log" 2>&1
     status=$?; cat "$out.log"; exit $status' || jest_status=1
 fi
 

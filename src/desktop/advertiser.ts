@@ -5,8 +5,11 @@
 // a conflict, announces itself (section 8.3), answers a PTR query with the
 // SRV and A records in the additional section (RFC 6763 section 12.1), and
 // says goodbye with TTL 0 records when it stops (RFC 6762 section 10.1).
+// It serves every interface with an IPv4 address, and follows them as they
+// come and go (responder_interfaces.ts).
 
 import type { CiaoService, Responder } from '@homebridge/ciao';
+import { onInterfacesListed, serveEveryInterface, servedInterfaces, type ServedInterface } from './responder_interfaces';
 
 /** The service type, as its labels "_skiffcast" and "_tcp" under "local". */
 export const kServiceType = 'skiffcast';
@@ -17,6 +20,8 @@ export interface AdvertiserOptions {
   port: number;
   /** Called when a conflict on the network made the responder take another name. */
   onRename?: (name: string) => void;
+  /** Called when interfaces or their addresses came or went; `now` is every interface served from then on. */
+  onInterfacesChange?: (change: { added: ServedInterface[]; removed: ServedInterface[]; now: ServedInterface[] }) => void;
 }
 
 export interface Advertisement {
@@ -24,6 +29,8 @@ export interface Advertisement {
   name(): string;
   /** The full service instance name, such as "Desk._skiffcast._tcp.local.". */
   fullName(): string;
+  /** The interfaces the records are announced on, each with the address announced there. */
+  interfaces(): ServedInterface[];
   /** Withdraws the records with goodbyes (TTL 0) and closes the responder's sockets. */
   shutdown(): Promise<void>;
 }
@@ -42,6 +49,17 @@ export async function advertise(options: AdvertiserOptions): Promise<Advertiseme
   if (problem) throw new Error(`cannot advertise "${options.name}": ${problem}`);
   // Loaded here so that importing this module starts nothing on the network.
   const { getResponder } = require('@homebridge/ciao') as typeof import('@homebridge/ciao');
+  serveEveryInterface();
+  let served = servedInterfaces();
+  const key = (entry: ServedInterface) => `${entry.name} ${entry.address}`;
+  const stopFollowing = onInterfacesListed((now) => {
+    const before = new Set(served.map(key));
+    const after = new Set(now.map(key));
+    const added = now.filter((entry) => !before.has(key(entry)));
+    const removed = served.filter((entry) => !after.has(key(entry)));
+    served = now;
+    if (added.length > 0 || removed.length > 0) options.onInterfacesChange?.({ added, removed, now });
+  });
   const responder: Responder = getResponder({ disableIpv6: true });
   const service: CiaoService = responder.createService({
     name: options.name,
@@ -57,6 +75,7 @@ export async function advertise(options: AdvertiserOptions): Promise<Advertiseme
   try {
     await service.advertise();
   } catch (failure) {
+    stopFollowing();
     await service.destroy().catch(() => {});
     await responder.shutdown().catch(() => {});
     throw failure;
@@ -65,7 +84,9 @@ export async function advertise(options: AdvertiserOptions): Promise<Advertiseme
   return {
     name: () => currentName,
     fullName: () => service.getFQDN(),
+    interfaces: () => served,
     shutdown() {
+      stopFollowing();
       // end() sends this service's goodbyes; the responder is shared by every service in the process.
       stopped ??= service
         .end()

@@ -1,37 +1,95 @@
 // skiffcast: the app's core on a desktop, with the Node facilities.
-//   skiffcast discover [--seconds N]
-//   skiffcast send --to ADDRESS:PORT|NAME FILE...
+//   skiffcast discover [--seconds N] [--verbose]
+//   skiffcast send --to ADDRESS:PORT|NAME [--wait SECONDS] [--verbose] FILE...
 //   skiffcast receive [--name NAME] [--port PORT] [--dir DIR]
+//   skiffcast help [COMMAND] | --help | --version
 
-import { runDiscover } from './discover_command';
-import { runSend } from './send_command';
-import { runReceive } from './receive_command';
+import { version } from '../../package.json';
+import { printable } from './printable';
 
 type Command = (args: string[]) => Promise<number>;
 
-const commands: Record<string, Command> = { discover: runDiscover, send: runSend, receive: runReceive };
+// Each command loads its own code, and the system modules it needs, only when it runs.
+const commands: Record<string, Command> = {
+  discover: async (args) => (await import('./discover_command')).runDiscover(args),
+  send: async (args) => (await import('./send_command')).runSend(args),
+  receive: async (args) => (await import('./receive_command')).runReceive(args),
+};
 
-const kUsage = `usage: skiffcast <command> [options]
-  discover [--seconds N]                          list receivers as discovery finds them
-  send --to ADDRESS:PORT|NAME [--wait S] FILE...  send files to a receiver
-  receive [--name NAME] [--port PORT] [--dir DIR] receive files from the app`;
+export const kUsage = `usage: skiffcast <command> [options]
 
-async function main(argv: string[]): Promise<number> {
+Sends files to the Skiff Cast receivers on this network, and receives files
+from the Skiff Cast app.
+
+commands:
+  discover    list the receivers on this network
+  send        send files to a receiver
+  receive     receive files from the app, into a folder
+
+Run "skiffcast <command> --help" for a command's options.
+  --version   print the version
+  -h, --help  show this help`;
+
+export async function main(argv: string[]): Promise<number> {
   const [name, ...args] = argv;
-  const command = name ? commands[name] : undefined;
-  if (!command) {
+  if (name === '--version' || name === '-V') {
+    console.log(`skiffcast ${version}`);
+    return 0;
+  }
+  if (name === '--help' || name === '-h') {
+    console.log(kUsage);
+    return 0;
+  }
+  if (name === 'help') {
+    const about = args[0];
+    if (about === undefined) {
+      console.log(kUsage);
+      return 0;
+    }
+    if (Object.hasOwn(commands, about)) return commands[about](['--help']);
+  }
+  if (name === undefined) {
     console.error(kUsage);
-    return name === '--help' || name === '-h' ? 0 : 2;
+    return 2;
+  }
+  const command = Object.hasOwn(commands, name) ? commands[name] : undefined;
+  if (!command) {
+    const unknown = name === 'help' ? args[0] : name;
+    console.error(`skiffcast: unknown command "${printable(unknown)}"\n\n${kUsage}`);
+    return 2;
   }
   return command(args);
 }
 
-main(process.argv.slice(2)).then(
-  (status) => {
-    process.exitCode = status;
-  },
-  (failure) => {
-    console.error(failure instanceof Error ? failure.message : String(failure));
-    process.exitCode = 1;
-  },
-);
+/**
+ * When the reader of our output goes away (`skiffcast discover | head -1`),
+ * the command stops as on SIGTERM, cleanly and without a word, rather than
+ * with a stack trace for a write that failed.
+ */
+function stopWhenOutputCloses(): void {
+  let stopping = false;
+  const onFailure = (failure: NodeJS.ErrnoException) => {
+    if (failure.code !== 'EPIPE' || stopping) return;
+    stopping = true;
+    process.kill(process.pid, 'SIGTERM');
+  };
+  process.stdout.on('error', onFailure);
+  process.stderr.on('error', onFailure);
+}
+
+/** Runs the command line of this process and sets its exit status. */
+export function runMain(): void {
+  stopWhenOutputCloses();
+  main(process.argv.slice(2)).then(
+    (status) => {
+      process.exitCode = status;
+    },
+    (failure) => {
+      console.error(printable(failure instanceof Error ? failure.message : String(failure)));
+      process.exitCode = 1;
+    },
+  );
+}
+
+// Run as a program (under tsx or bundled), not when a test imports it.
+if (require.main === module) runMain();

@@ -1,56 +1,92 @@
-// skiffcast discover [--seconds N]: the home screen's discovery on Node with
-// the Node facilities. Prints the app's console log lines as they happen and
-// the list after each change, until interrupted or for N seconds.
-import { platformFacilities } from '../platform/platform_facilities';
+// skiffcast discover [--seconds N] [--verbose]: the home screen's discovery
+// on Node. Prints a row for each receiver as it is listed, and again when its
+// port changes, until interrupted or for N seconds.
 import { HomeScreenState } from '../screens/home_state';
 import { displayName, type ServiceModel } from '../screens/models/service_model';
+import { readCommandLine, readSeconds } from './command_line';
+import { desktopFacilities } from './desktop_facilities';
+import { printable } from './printable';
+import { TerminalOutput } from './progress';
 
-const kUsage = 'usage: skiffcast discover [--seconds N]';
+export const kDiscoverUsage = 'usage: skiffcast discover [--seconds N] [--verbose]';
 
-/** The longest a timer can wait, in whole seconds (2^31 - 1 ms). */
-export const kMaxTimerSeconds = Math.floor(0x7fffffff / 1000);
+export const kDiscoverHelp = `${kDiscoverUsage}
 
-/** The seconds to run for (null: until interrupted), or an error text. */
-export function parseDiscoverArgs(args: string[]): { seconds: number | null } | { error: string } {
-  let seconds: number | null = null;
-  for (let i = 0; i < args.length; i++) {
-    const arg = args[i];
-    const value = arg === '--seconds' ? args[++i] : arg.startsWith('--seconds=') ? arg.slice('--seconds='.length) : undefined;
-    if (value === undefined) return { error: arg === '--seconds' ? '--seconds needs a number' : `unknown argument: ${arg}` };
-    const parsed = Number(value);
-    if (value.trim() === '' || !Number.isFinite(parsed) || parsed <= 0) return { error: `--seconds needs a positive number, not ${JSON.stringify(value)}` };
-    // Timers take at most 2^31 - 1 ms; a longer one would fire at once.
-    if (parsed > kMaxTimerSeconds) return { error: `--seconds takes at most ${kMaxTimerSeconds}, not ${value}` };
-    seconds = parsed;
-  }
-  return { seconds };
+Looks for receivers on this network with the app's own discovery, and prints
+a row for each one as it is found: its number in the app's list, its name
+(what "skiffcast send --to" takes), its port and its address. A receiver
+that comes back on another port is printed again.
+
+options:
+  --seconds N   stop after N seconds (default: run until Ctrl-C)
+  --verbose     also print the app's own log lines
+  -h, --help    show this help`;
+
+export interface DiscoverArgs {
+  /** How long to run; null: until interrupted. */
+  seconds: number | null;
+  verbose: boolean;
 }
 
-/** One line per listed receiver: display name, port and address. */
-export function describeList(services: readonly ServiceModel[]): string[] {
-  return services.map((service, i) => `  ${i + 1}. ${displayName(service)}  port ${service.record.port}  address ${service.address}`);
+export function parseDiscoverArgs(args: string[]): DiscoverArgs | { error: string } | { help: true } {
+  const read = readCommandLine(args, { seconds: { type: 'string' }, verbose: { type: 'boolean' } });
+  if (!('values' in read)) return read;
+  const { seconds, verbose } = read.values as { seconds?: string; verbose?: boolean };
+  if (seconds === undefined) return { seconds: null, verbose: verbose === true };
+  const parsed = readSeconds('--seconds', seconds);
+  if (typeof parsed !== 'number') return parsed;
+  return { seconds: parsed, verbose: verbose === true };
+}
+
+/** The row of the receiver at `index` in the list: number, display name, port and address. */
+export function describeRow(service: ServiceModel, index: number): string {
+  return `  ${index + 1}. ${displayName(service)}  port ${service.record.port}  address ${service.address}`;
+}
+
+/**
+ * Prints the rows of `services` that are new or changed since the last
+ * call. A row that changed (a receiver on another port) says so.
+ */
+export function rowPrinter(print: (line: string) => void): (services: readonly ServiceModel[]) => void {
+  const printed: ServiceModel[] = [];
+  return (services) => {
+    services.forEach((service, index) => {
+      const before = printed[index];
+      if (before === service) return;
+      printed[index] = service;
+      print(before === undefined ? describeRow(service, index) : `${describeRow(service, index)}  (port changed)`);
+    });
+  };
 }
 
 export async function runDiscover(args: string[]): Promise<number> {
   const parsed = parseDiscoverArgs(args);
+  if ('help' in parsed) {
+    console.log(kDiscoverHelp);
+    return 0;
+  }
   if ('error' in parsed) {
-    console.error(`${parsed.error}\n${kUsage}`);
+    console.error(`skiffcast discover: ${printable(parsed.error)}\n${kDiscoverUsage}`);
     return 2;
   }
-  const facilities = platformFacilities();
+  const output = new TerminalOutput();
+  const facilities = desktopFacilities(parsed.verbose ? (line) => output.line(line) : () => {});
   // A failure no caller handles is logged; on Node it would otherwise end the process.
   const onRejection = (failure: unknown) => facilities.reportUnhandled(failure);
   process.on('unhandledRejection', onRejection);
 
   const home = new HomeScreenState(facilities);
-  home.redraw.subscribe(() => {
-    facilities.log(`Receivers (${home.services.length}):`);
-    for (const line of describeList(home.services)) facilities.log(line);
-  });
+  const printRows = rowPrinter((line) => output.line(line));
+  home.redraw.subscribe(() => printRows(home.services));
+  output.note(
+    parsed.seconds === null
+      ? 'Looking for receivers on this network (Ctrl-C to stop)'
+      : `Looking for receivers on this network for ${parsed.seconds} s`,
+  );
   home.setUp();
 
   await new Promise<void>((resolve) => {
-    // This timer keeps the process alive: the search timer itself does not.
+    // This timer keeps the process alive until the end: the search timer does not.
     const timer = parsed.seconds === null ? setInterval(() => {}, 1 << 30) : setTimeout(resolve, parsed.seconds * 1000);
     const interrupted = () => {
       clearTimeout(timer);
@@ -60,9 +96,8 @@ export async function runDiscover(args: string[]): Promise<number> {
     process.once('SIGINT', interrupted);
     process.once('SIGTERM', interrupted);
   });
-  if (home.services.length === 0) facilities.log('No receiver found');
+  await home.stop();
   process.off('unhandledRejection', onRejection);
-  // Runs still open hold sockets and windows; the command is done with them.
-  await new Promise<void>((resolve) => process.stdout.write('', () => resolve()));
-  process.exit(0);
+  if (home.services.length === 0) output.note('No receiver found');
+  return 0;
 }

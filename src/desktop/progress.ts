@@ -1,6 +1,9 @@
 // A one-line progress bar for a terminal: bytes done of a total, the rate
 // and the time left. Drawn in place with a carriage return; lines printed
-// while it is shown go above it (`printAbove`), so log output stays readable.
+// while it is shown go above it (`printAbove`, `TerminalOutput`), so no
+// line ever breaks it.
+
+import { printable } from './printable';
 
 export interface ProgressStream {
   write(text: string): unknown;
@@ -51,6 +54,7 @@ export interface ProgressBarOptions {
  * unless the stream is a terminal.
  */
 export class ProgressBar {
+  private readonly label: string;
   private done = 0;
   private readonly started: number;
   private lastDrawn = -Infinity;
@@ -61,10 +65,11 @@ export class ProgressBar {
 
   constructor(
     private readonly stream: ProgressStream,
-    private readonly label: string,
+    label: string,
     private readonly total: number,
     options: ProgressBarOptions = {},
   ) {
+    this.label = printable(label);
     this.minInterval = options.minInterval ?? 100;
     this.now = options.now ?? (() => performance.now());
     this.started = this.now();
@@ -86,7 +91,7 @@ export class ProgressBar {
 
   /** Prints a whole line above the bar, then draws the bar again. */
   printAbove(line: string): void {
-    this.aside(() => this.stream.write(`${line}\n`));
+    this.aside(() => this.stream.write(`${printable(line)}\n`));
   }
 
   /**
@@ -133,5 +138,48 @@ export class ProgressBar {
   private draw(): void {
     this.stream.write(`\r\x1b[2K${this.text()}`);
     this.shown = true;
+  }
+}
+
+/**
+ * The lines a command prints for people: results on stdout, notes about the
+ * run on stderr, and at most one progress bar at a time on stderr. Every
+ * line is made printable and goes above the bar while one is shown.
+ */
+export class TerminalOutput {
+  private bar: ProgressBar | null = null;
+
+  constructor(
+    readonly out: ProgressStream = process.stdout,
+    readonly err: ProgressStream = process.stderr,
+  ) {}
+
+  /** A line of results, on stdout. */
+  line(text: string): void {
+    this.write(this.out, text);
+  }
+
+  /** A line about the run, on stderr. */
+  note(text: string): void {
+    this.write(this.err, text);
+  }
+
+  /** Shows a bar for `total` bytes (on a terminal only) until `endBar`. */
+  startBar(label: string, total: number): ProgressBar {
+    this.endBar();
+    this.bar = new ProgressBar(this.err, label, total);
+    return this.bar;
+  }
+
+  /** Takes the bar off the screen. */
+  endBar(): void {
+    this.bar?.finish(false);
+    this.bar = null;
+  }
+
+  private write(stream: ProgressStream, text: string): void {
+    const put = () => stream.write(`${printable(text)}\n`);
+    if (this.bar) this.bar.aside(put);
+    else put();
   }
 }

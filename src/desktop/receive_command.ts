@@ -1,19 +1,38 @@
 // skiffcast receive [--name NAME] [--port PORT] [--dir DIR]
 //
-// Advertises this machine as a receiver on the local network and saves every
-// file frame that arrives into DIR, one line per file saved or frame
-// rejected, with a progress bar per file on a terminal. Ctrl-C (SIGINT) or
-// SIGTERM stops it cleanly: no new connections, frames in flight aborted and
-// their temporary files removed, goodbyes sent on the network, exit 0.
+// Advertises this machine as a receiver on the local network, on every
+// interface with an IPv4 address, and saves every file frame that arrives
+// into DIR: one line per file saved or frame rejected, with a progress bar
+// per file on a terminal. Says at which addresses it can be reached, and again
+// when interfaces come and go. Ctrl-C (SIGINT) or SIGTERM stops it cleanly:
+// no new connections, frames in flight aborted and their temporary files
+// removed, goodbyes sent on the network, exit 0.
 
 import { statSync, promises as fs } from 'node:fs';
 import { homedir, hostname } from 'node:os';
 import { join, resolve } from 'node:path';
 import { advertise, instanceNameProblem, type Advertisement } from './advertiser';
+import { readCommandLine } from './command_line';
+import { printable } from './printable';
 import { formatBytes, formatRate, ProgressBar } from './progress';
-import { startReceiver, type Receiver, type ReceiverEvent, type Transfer } from './receiver';
+import { startReceiver, kUnknownPeer, type Receiver, type ReceiverEvent, type Transfer } from './receiver';
+import { describeInterfaces, type ServedInterface } from './responder_interfaces';
 
 export const kReceiveUsage = 'usage: skiffcast receive [--name NAME] [--port PORT] [--dir DIR]';
+
+export const kReceiveHelp = `${kReceiveUsage}
+
+Receives the files the app sends: advertises this machine on the network as
+NAME, on every interface with an IPv4 address, and saves each file it is
+sent into DIR. An existing file is never overwritten, and a file that does
+not arrive whole leaves nothing behind. Ctrl-C stops it.
+
+options:
+  --name NAME   the name the app shows (default: this machine's host name);
+                another receiver's name on the network makes it "NAME (2)"
+  --port PORT   the TCP port to take files on (default: any free port)
+  --dir DIR     where files go (default: "Skiff Cast" in ~/Downloads, or in ~)
+  -h, --help    show this help`;
 
 /** The folder files go to unless --dir says otherwise: "Skiff Cast" in ~/Downloads, or in the home folder. */
 export function defaultReceiveFolder(home = homedir()): string {
@@ -39,33 +58,50 @@ export interface ReceiveOptions {
 
 /** The options of a command line, or the reason it is wrong. */
 export function parseReceiveArguments(args: string[]): ReceiveOptions | { problem: string } | { help: true } {
-  const options: ReceiveOptions = { name: defaultReceiverName(), port: 0, dir: '' };
-  for (let i = 0; i < args.length; i++) {
-    const argument = args[i];
-    if (argument === '--help' || argument === '-h') return { help: true };
-    const match = /^--(name|port|dir)(?:=(.*))?$/s.exec(argument);
-    if (!match) return { problem: `unknown argument "${argument}"` };
-    const value = match[2] ?? args[++i];
-    if (value === undefined) return { problem: `--${match[1]} needs a value` };
-    if (match[1] === 'name') {
-      const problem = instanceNameProblem(value);
-      if (problem) return { problem: `--name: ${problem}` };
-      options.name = value;
-    } else if (match[1] === 'port') {
-      if (!/^\d{1,5}$/.test(value) || Number(value) > 65535) return { problem: `--port: "${value}" is not a port number (0 to 65535)` };
-      options.port = Number(value);
-    } else {
-      if (value === '') return { problem: '--dir: the folder is empty' };
-      options.dir = resolve(value);
-    }
+  const read = readCommandLine(args, { name: { type: 'string' }, port: { type: 'string' }, dir: { type: 'string' } });
+  if ('help' in read) return read;
+  if ('error' in read) return { problem: read.error };
+  const values = read.values as { name?: string; port?: string; dir?: string };
+  const options: ReceiveOptions = { name: defaultReceiverName(), port: 0, dir: defaultReceiveFolder() };
+  if (values.name !== undefined) {
+    const problem = instanceNameProblem(values.name);
+    if (problem) return { problem: `--name: ${problem}` };
+    options.name = values.name;
   }
-  if (options.dir === '') options.dir = defaultReceiveFolder();
+  if (values.port !== undefined) {
+    if (!/^\d{1,5}$/.test(values.port) || Number(values.port) > 65535) {
+      return { problem: `--port: "${values.port}" is not a port number (0 to 65535)` };
+    }
+    options.port = Number(values.port);
+  }
+  if (values.dir !== undefined) {
+    if (values.dir === '') return { problem: '--dir: the folder is empty' };
+    options.dir = resolve(values.dir);
+  }
   return options;
+}
+
+/** Where the receiver can be reached, for its first lines and for each change. */
+export function describeReachability(served: readonly ServedInterface[]): string {
+  const outside = served.filter((entry) => !entry.internal);
+  if (outside.length === 0) {
+    return `Reachable from this machine only, at ${describeInterfaces(served) || 'no address'}: no other network interface has an IPv4 address`;
+  }
+  return `Reachable at ${describeInterfaces(served)}`;
+}
+
+/** The lines for interfaces that came or went. */
+export function describeInterfaceChange(change: { added: ServedInterface[]; removed: ServedInterface[] }): string[] {
+  const lines: string[] = [];
+  if (change.added.length > 0) lines.push(`Now also reachable at ${describeInterfaces(change.added)}`);
+  if (change.removed.length > 0) lines.push(`No longer reachable at ${describeInterfaces(change.removed)}`);
+  return lines;
 }
 
 /** The lines of the receiver's terminal output, for one event. */
 export function describeReceiverEvent(event: ReceiverEvent): string | null {
-  const from = event.transfer.peer.replace(/:\d+$/, '');
+  const peer = event.transfer.peer;
+  const from = peer === kUnknownPeer ? 'an unknown sender (it reset the connection before the receiver took it)' : peer.replace(/:\d+$/, '');
   switch (event.kind) {
     case 'saved': {
       const size = Number(event.transfer.size);
@@ -112,7 +148,7 @@ export class TransferBoard {
   /** Prints a line above the bars. */
   print(line: string): void {
     this.erase();
-    this.stream.write(`${line}\n`);
+    this.stream.write(`${printable(line)}\n`);
     this.draw(true);
   }
 
@@ -163,11 +199,11 @@ function waitForStop(): Promise<string> {
 export async function runReceive(args: string[]): Promise<number> {
   const parsed = parseReceiveArguments(args);
   if ('help' in parsed) {
-    console.log(kReceiveUsage);
+    console.log(kReceiveHelp);
     return 0;
   }
   if ('problem' in parsed) {
-    console.error(`skiffcast receive: ${parsed.problem}\n${kReceiveUsage}`);
+    console.error(`skiffcast receive: ${printable(parsed.problem)}\n${kReceiveUsage}`);
     return 2;
   }
   const { name, port, dir } = parsed;
@@ -175,7 +211,7 @@ export async function runReceive(args: string[]): Promise<number> {
     await fs.mkdir(dir, { recursive: true });
     await fs.access(dir, fs.constants.W_OK);
   } catch (failure) {
-    console.error(`skiffcast receive: cannot save into ${dir}: ${(failure as Error).message}`);
+    console.error(printable(`skiffcast receive: cannot save into ${dir}: ${(failure as Error).message}`));
     return 1;
   }
 
@@ -198,7 +234,7 @@ export async function runReceive(args: string[]): Promise<number> {
       onServerFailure: (line) => board.print(line),
     });
   } catch (failure) {
-    console.error(`skiffcast receive: cannot listen on port ${port}: ${(failure as Error).message}`);
+    console.error(printable(`skiffcast receive: cannot listen on port ${port}: ${(failure as Error).message}`));
     return 1;
   }
 
@@ -206,13 +242,16 @@ export async function runReceive(args: string[]): Promise<number> {
     name,
     port: receiver.port,
     onRename: (newName) => board.print(`The name "${name}" is taken on this network; now advertising as "${newName}"`),
+    onInterfacesChange: (change) => {
+      for (const line of describeInterfaceChange(change)) board.print(line);
+    },
   });
   let advertisement: Advertisement | null;
   try {
     advertisement = await Promise.race([advertising, stopRequested.then(() => null)]);
   } catch (failure) {
     await receiver.close();
-    console.error(`skiffcast receive: cannot advertise on the network: ${(failure as Error).message}`);
+    console.error(printable(`skiffcast receive: cannot advertise on the network: ${(failure as Error).message}`));
     return 1;
   }
   if (advertisement === null) {
@@ -222,6 +261,7 @@ export async function runReceive(args: string[]): Promise<number> {
     return 0;
   }
   board.print(`Receiving as "${advertisement.name()}" on port ${receiver.port}, saving into ${dir}`);
+  board.print(describeReachability(advertisement.interfaces()));
   board.print('Press Ctrl-C to stop.');
 
   await stopRequested;

@@ -29,9 +29,20 @@ const kRepeatedFailureMs = 1000;
 /** Bytes that the file stream holds before the socket is paused. */
 const kWriteHighWaterMark = 4 * 1024 * 1024;
 
+/**
+ * The peer of a connection whose sender reset it before the receiver took it
+ * from the system: the system then no longer says who it was.
+ */
+export const kUnknownPeer = 'unknown';
+
+/** "address:port" of a connection's sender, or `kUnknownPeer`. */
+function peerOf(socket: { remoteAddress?: string; remotePort?: number }): string {
+  return socket.remoteAddress === undefined ? kUnknownPeer : `${socket.remoteAddress}:${socket.remotePort ?? '?'}`;
+}
+
 /** One frame as the receiver sees it. */
 export interface Transfer {
-  /** "address:port" of the sender. */
+  /** "address:port" of the sender, or `kUnknownPeer`. */
   peer: string;
   /** The name as announced, cleaned; null until the header is in. */
   name: string | null;
@@ -117,7 +128,7 @@ class FrameReader {
     private readonly options: ReceiverOptions,
   ) {
     this.transfer = {
-      peer: `${socket.remoteAddress ?? '?'}:${socket.remotePort ?? '?'}`,
+      peer: peerOf(socket),
       name: null,
       size: null,
       received: 0,
@@ -349,7 +360,7 @@ export async function startReceiver(options: ReceiverOptions): Promise<Receiver>
   server.maxConnections = maxConnections;
   server.on('drop', (dropped) => {
     const transfer: Transfer = {
-      peer: `${dropped?.remoteAddress ?? '?'}:${dropped?.remotePort ?? '?'}`,
+      peer: peerOf(dropped ?? {}),
       name: null,
       size: null,
       received: 0,

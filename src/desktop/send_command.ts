@@ -1,24 +1,44 @@
-// skiffcast send --to ADDRESS:PORT|NAME [--wait SECONDS] FILE...
+// skiffcast send --to ADDRESS:PORT|NAME [--wait SECONDS] [--verbose] FILE...
 //
-// Runs the app's sender on Node with the Node facilities: one connection and
-// one file frame per file, in the order given. Prints the app's log lines,
-// a progress bar per file when stderr is a terminal, and a summary. Exit
-// status 0 when every file was sent, 1 when any failed, 2 for a usage error.
-// With a NAME the receiver is first found by the app's own discovery.
+// Runs the app's sender on Node: one connection and one file frame per file,
+// in the order given. Prints a line per file sent or failed, a progress bar
+// per file when stderr is a terminal, and a summary; the app's own log lines
+// only with --verbose. Exit status 0 when every file was sent, 1 when any
+// failed, 2 for a usage error. With a NAME the receiver is first found by the
+// app's own discovery, which ends as soon as it is found.
 import * as path from 'node:path';
 import type { Facilities, TcpFacility } from '../platform/facilities';
 import { type ByteConnection, withFileReads } from '../platform/file_reads';
-import { platformFacilities } from '../platform/platform_facilities';
+import { describeFailure } from '../platform/log';
 import { FoundClientScreenState } from '../screens/found_client_state';
 import { sendToDesktopClientHelper, type SendObserver } from '../screens/file_sender';
 import { HomeScreenState } from '../screens/home_state';
 import { encodeFileHeader, fileNameOf } from '../screens/transfer_stream';
 import { SelectedFile } from '../screens/models/selected_file';
 import { displayName, sendTargetOf, type SendTarget, type ServiceModel } from '../screens/models/service_model';
-import { formatBytes, formatRate, ProgressBar, type ProgressStream } from './progress';
-import { kMaxTimerSeconds } from './discover_command';
+import { readCommandLine, readSeconds } from './command_line';
+import { desktopFacilities } from './desktop_facilities';
+import { printable } from './printable';
+import { formatBytes, formatRate, TerminalOutput, type ProgressBar } from './progress';
 
-const kUsage = 'usage: skiffcast send --to ADDRESS:PORT|NAME [--wait SECONDS] FILE...';
+export const kSendUsage = 'usage: skiffcast send --to ADDRESS:PORT|NAME [--wait SECONDS] [--verbose] FILE...';
+
+export const kSendHelp = `${kSendUsage}
+
+Sends the files to a receiver with the app's own sender, one connection per
+file, in the order given. Prints a line per file sent or failed, a progress
+bar per file on a terminal, and a summary.
+
+options:
+  --to ADDRESS:PORT   the receiver's IPv4 address and port, such as 192.168.1.20:40123
+  --to NAME           or its name, as "skiffcast discover" shows it ("Desk." or "Desk"):
+                      the app's discovery finds it first
+  --wait SECONDS      how long discovery may look for NAME (default 10)
+  --verbose           also print the app's own log lines
+  -h, --help          show this help
+
+Exit status: 0 when every file was sent, 1 when any failed, 2 for a usage error.`;
+
 const kDefaultWaitSeconds = 10;
 
 export type Destination = { kind: 'address'; address: string; port: number } | { kind: 'name'; name: string };
@@ -29,6 +49,7 @@ export interface SendArgs {
   waitSeconds: number;
   /** Absolute paths, in the order given. */
   files: string[];
+  verbose: boolean;
 }
 
 /** A dotted-quad IPv4 address with a port 1 to 65535 is an address; anything else names a receiver. */
@@ -45,40 +66,21 @@ export function parseDestination(text: string): Destination | { error: string } 
   return { kind: 'address', address, port };
 }
 
-export function parseSendArgs(args: string[], cwd = process.cwd()): SendArgs | { error: string } {
-  let to: Destination | undefined;
+export function parseSendArgs(args: string[], cwd = process.cwd()): SendArgs | { error: string } | { help: true } {
+  const read = readCommandLine(args, { to: { type: 'string' }, wait: { type: 'string' }, verbose: { type: 'boolean' } }, true);
+  if (!('values' in read)) return read;
+  const { to: toText, wait, verbose } = read.values as { to?: string; wait?: string; verbose?: boolean };
+  if (toText === undefined) return { error: '--to is required' };
+  const to = parseDestination(toText);
+  if ('error' in to) return to;
   let waitSeconds = kDefaultWaitSeconds;
-  const files: string[] = [];
-  let optionsOver = false;
-  for (let i = 0; i < args.length; i++) {
-    const arg = args[i];
-    if (optionsOver || !arg.startsWith('--')) {
-      files.push(path.resolve(cwd, arg));
-      continue;
-    }
-    if (arg === '--') {
-      optionsOver = true;
-      continue;
-    }
-    const [option, inline] = arg.includes('=') ? [arg.slice(0, arg.indexOf('=')), arg.slice(arg.indexOf('=') + 1)] : [arg, undefined];
-    if (option !== '--to' && option !== '--wait') return { error: `unknown option: ${option}` };
-    const value = inline ?? args[++i];
-    if (value === undefined) return { error: `${option} needs a value` };
-    if (option === '--to') {
-      const destination = parseDestination(value);
-      if ('error' in destination) return destination;
-      to = destination;
-    } else {
-      const seconds = Number(value);
-      if (value.trim() === '' || !Number.isFinite(seconds) || seconds <= 0) return { error: `--wait needs a positive number of seconds, not ${JSON.stringify(value)}` };
-      // Timers take at most 2^31 - 1 ms; a longer one would fire at once.
-      if (seconds > kMaxTimerSeconds) return { error: `--wait takes at most ${kMaxTimerSeconds} seconds, not ${value}` };
-      waitSeconds = seconds;
-    }
+  if (wait !== undefined) {
+    const seconds = readSeconds('--wait', wait);
+    if (typeof seconds !== 'number') return seconds;
+    waitSeconds = seconds;
   }
-  if (!to) return { error: '--to is required' };
-  if (files.length === 0) return { error: 'no file to send' };
-  return { to, waitSeconds, files };
+  if (read.positionals.length === 0) return { error: 'no file to send' };
+  return { to, waitSeconds, files: read.positionals.map((file) => path.resolve(cwd, file)), verbose: verbose === true };
 }
 
 /** Whether a receiver goes by `name`: its display name (with or without the final dot), instance label or full instance name. */
@@ -89,26 +91,30 @@ export function receiverMatches(service: ServiceModel, name: string): boolean {
   return name === instance || name === label || name === shown || name === shown.replace(/\.$/, '');
 }
 
-/** Runs the home screen's discovery until a receiver of that name is listed, or the time is up. */
+/**
+ * Runs the home screen's discovery until a receiver of that name is listed,
+ * or the time is up; either way discovery is over, every socket of it
+ * closed, when this resolves.
+ */
 export async function findReceiver(facilities: Facilities, name: string, waitSeconds: number): Promise<SendTarget | null> {
   const home = new HomeScreenState(facilities);
-  return new Promise<SendTarget | null>((resolve) => {
-    let done = false;
+  const found = await new Promise<SendTarget | null>((resolve) => {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    let unsubscribe = () => {};
     const finish = (target: SendTarget | null) => {
-      if (done) return;
-      done = true;
       clearTimeout(timer);
       unsubscribe();
       resolve(target);
     };
-    const look = () => {
-      const found = home.services.find((service) => receiverMatches(service, name));
-      if (found) finish(sendTargetOf(found));
-    };
-    const timer = setTimeout(() => finish(null), waitSeconds * 1000);
-    const unsubscribe = home.redraw.subscribe(look);
+    unsubscribe = home.redraw.subscribe(() => {
+      const service = home.services.find((candidate) => receiverMatches(candidate, name));
+      if (service) finish(sendTargetOf(service));
+    });
+    timer = setTimeout(() => finish(null), waitSeconds * 1000);
     home.setUp();
   });
+  await home.stop();
+  return found;
 }
 
 /** The piece size in which the progress bar follows bytes taken by a connection. */
@@ -209,101 +215,117 @@ export function summaryLine({ sent, failed, bytes, seconds }: SendSummary): stri
   return `${files(sent)} sent, ${failed} failed, ${formatBytes(bytes)} in ${seconds.toFixed(1)} s (${formatRate(seconds > 0 ? bytes / seconds : NaN)})`;
 }
 
-/** Sends `files` to `target` with the app's sender; log lines go to `out`, bars to `err` when it is a terminal. */
-export async function sendFiles(
-  facilities: Facilities,
-  target: SendTarget,
-  files: string[],
-  out: ProgressStream,
-  err: ProgressStream,
-): Promise<SendSummary> {
+/** A path as the user knows it: relative to the working folder when it lies inside it. */
+export function shownPath(file: string, cwd = process.cwd()): string {
+  const relative = path.relative(cwd, file);
+  return relative !== '' && !relative.startsWith('..') && !path.isAbsolute(relative) ? relative : file;
+}
+
+/** The line for one file: sent, with its size and rate, or failed, with why. */
+export function fileLine(shown: string, result: { size: number; seconds: number } | { failure: unknown }): string {
+  if ('failure' in result) return `Failed "${shown}": ${describeFailure(result.failure)}`;
+  const rate = formatRate(result.seconds > 0 ? result.size / result.seconds : NaN);
+  return `Sent "${shown}" (${formatBytes(result.size)}) at ${rate}`;
+}
+
+/**
+ * Sends `files` to `target` with the app's sender. Prints a line per file, a
+ * bar for the file under way (on a terminal), and the app's log lines when
+ * the facilities' log is `output.line`.
+ */
+export async function sendFiles(facilities: Facilities, target: SendTarget, files: string[], output: TerminalOutput): Promise<SendSummary> {
   let bar: ProgressBar | null = null;
-  const print = (line: string) => {
-    const write = () => out.write(`${line}\n`);
-    if (bar) bar.aside(write);
-    else write();
-  };
   // Bytes taken by the current connection, header included.
   let taken = 0;
   let headerLength = 0;
   const showProgress = () => bar?.update(Math.max(0, taken - headerLength));
   // The count costs a little speed, so it is only made for a bar that is shown.
   const tcp =
-    err.isTTY === true
+    output.err.isTTY === true
       ? countingTcp(facilities.tcp, (count) => {
           taken = count;
           showProgress();
         })
       : facilities.tcp;
-  const screen = new FoundClientScreenState(target, { ...facilities, tcp, log: print });
+  const screen = new FoundClientScreenState(target, { ...facilities, tcp });
   screen.files = files.map((file) => new SelectedFile(file));
   // Rate and time left move on even while a slow receiver takes nothing.
   const ticker = setInterval(showProgress, 250);
   ticker.unref();
 
   const summary: SendSummary = { sent: 0, failed: 0, bytes: 0, seconds: 0 };
-  const sizes = new Map<SelectedFile, number>();
+  const started = new Map<SelectedFile, { size: number; at: number }>();
   const observer: SendObserver = {
     fileStarted(file, size) {
-      sizes.set(file, size);
+      started.set(file, { size, at: performance.now() });
       headerLength = encodeFileHeader(fileNameOf(file.path), size).length;
-      bar = new ProgressBar(err, path.basename(file.path), size);
+      taken = 0;
+      bar = output.startBar(path.basename(file.path), size);
       showProgress();
     },
     fileEnded(file, failure) {
+      output.endBar();
+      bar = null;
+      const shown = shownPath(file.path);
+      const start = started.get(file);
       if (failure === null) {
+        const size = start?.size ?? 0;
         summary.sent += 1;
-        summary.bytes += sizes.get(file) ?? 0;
+        summary.bytes += size;
+        output.line(fileLine(shown, { size, seconds: start ? (performance.now() - start.at) / 1000 : NaN }));
       } else {
         summary.failed += 1;
+        output.line(fileLine(shown, { failure }));
       }
-      bar?.finish(failure === null);
-      bar = null;
     },
   };
-  const started = performance.now();
+  const begun = performance.now();
   try {
     await sendToDesktopClientHelper(screen, { observer });
   } finally {
     clearInterval(ticker);
+    output.endBar();
   }
-  summary.seconds = (performance.now() - started) / 1000;
+  summary.seconds = (performance.now() - begun) / 1000;
   return summary;
 }
 
 export async function runSend(args: string[]): Promise<number> {
   const parsed = parseSendArgs(args);
+  if ('help' in parsed) {
+    console.log(kSendHelp);
+    return 0;
+  }
   if ('error' in parsed) {
-    console.error(`${parsed.error}\n${kUsage}`);
+    console.error(`skiffcast send: ${printable(parsed.error)}\n${kSendUsage}`);
     return 2;
   }
-  const facilities = platformFacilities();
+  const output = new TerminalOutput();
+  const facilities = desktopFacilities(parsed.verbose ? (line) => output.line(line) : () => {});
   const onRejection = (failure: unknown) => facilities.reportUnhandled(failure);
   process.on('unhandledRejection', onRejection);
-  const status = await sendTo(facilities, parsed);
-  process.off('unhandledRejection', onRejection);
-  if (parsed.to.kind === 'name') {
-    // Discovery runs still open hold sockets; the command is done with them.
-    await new Promise<void>((resolve) => process.stdout.write('', () => resolve()));
-    process.exit(status);
+  try {
+    return await sendTo(facilities, parsed, output);
+  } finally {
+    process.off('unhandledRejection', onRejection);
   }
-  return status;
 }
 
-async function sendTo(facilities: Facilities, args: SendArgs): Promise<number> {
+async function sendTo(facilities: Facilities, args: SendArgs, output: TerminalOutput): Promise<number> {
   let target: SendTarget;
   if (args.to.kind === 'address') {
     target = { address: args.to.address, port: args.to.port, name: args.to.address };
   } else {
+    output.note(`Looking for "${args.to.name}" on this network`);
     const found = await findReceiver(facilities, args.to.name, args.waitSeconds);
     if (!found) {
-      console.error(`No receiver named "${args.to.name}" found in ${args.waitSeconds} s (see skiffcast discover)`);
+      output.note(`No receiver named "${args.to.name}" found in ${args.waitSeconds} s (see skiffcast discover)`);
       return 1;
     }
-    console.error(`Sending to ${found.name} at ${found.address}:${found.port}`);
+    output.note(`Sending to ${found.name} at ${found.address}:${found.port}`);
     target = found;
   }
-  const summary = await sendFiles(facilities, target, args.files, process.stdout, process.stderr);
-  console.error(summaryLine(summary));
+  const summary = await sendFiles(facilities, target, args.files, output);
+  output.note(summaryLine(summary));
   return summary.failed === 0 ? 0 : 1;
 }

@@ -85,6 +85,9 @@ const kContentTypes: Record<string, string> = {
   '.pdf': 'application/pdf',
 };
 
+/** The app's icon, which the page's tab shows: browsers ask for /favicon.ico on every load. */
+const kFavicon = resolve(__dirname, '..', '..', 'assets', 'images', 'icon.png');
+
 function contentTypeOf(path: string): string {
   return kContentTypes[extname(path).toLowerCase()] ?? 'application/octet-stream';
 }
@@ -220,6 +223,10 @@ export async function startPreviewHost(options: PreviewHostOptions): Promise<Pre
       return;
     }
     if (request.method !== 'GET' && request.method !== 'HEAD') throw new Refusal(405, `${request.method} is not served`);
+    if (path === '/favicon.ico') {
+      await sendFile(response, kFavicon, { 'content-type': 'image/png' });
+      return;
+    }
     if (path.startsWith(`${kPickedPath}/`)) {
       const file = store.byIssuedId(path.slice(kPickedPath.length + 1));
       if (!file) throw new Refusal(404, 'no picked file by that id');

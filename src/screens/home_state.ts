@@ -26,13 +26,18 @@ export function appSocketFactory(datagrams: DatagramFacility): SocketFactory {
 export interface HomeScreenOptions {
   /** Makes each run's multicast DNS client; by default one over `facilities.datagrams`. */
   createClient?: () => MdnsClient;
-  /** Starts the periodic search timer; by default `setInterval`, unreferenced where timers can be. */
-  startTimer?: (tick: () => void, periodMs: number) => void;
+  /**
+   * Starts the periodic search timer and may give back a way to cancel it
+   * (only `stop` uses it); by default `setInterval`, unreferenced where
+   * timers can be.
+   */
+  startTimer?: (tick: () => void, periodMs: number) => (() => void) | void;
 }
 
-function startSearchTimer(tick: () => void, periodMs: number): void {
+function startSearchTimer(tick: () => void, periodMs: number): () => void {
   const timer = setInterval(tick, periodMs);
   (timer as { unref?: () => void }).unref?.();
+  return () => clearInterval(timer);
 }
 
 /**
@@ -71,7 +76,12 @@ export class HomeScreenState {
   readonly redraw = new RedrawRequests();
   private setUpDone = false;
   private readonly createClient: () => MdnsClient;
-  private readonly startTimer: (tick: () => void, periodMs: number) => void;
+  private readonly startTimer: (tick: () => void, periodMs: number) => (() => void) | void;
+  /** Cancels the search timer; only `stop` calls it. */
+  private cancelTimer: (() => void) | null = null;
+  /** Each run under way, by its client. */
+  private readonly openRuns = new Map<MdnsClient, Promise<void>>();
+  private stopped: Promise<void> | null = null;
 
   constructor(
     readonly facilities: Facilities,
@@ -90,28 +100,61 @@ export class HomeScreenState {
   /**
    * Runs once, when the home screen is first shown: starts the search timer,
    * whose first tick comes 2 seconds later, and one discovery run at once.
-   * Nothing cancels the timer. Where timers can be unreferenced (Node), it is,
+   * The app never cancels the timer (only `stop`, for a host that is done with
+   * discovery, does). Where timers can be unreferenced (Node), it is,
    * so that it alone does not keep a desktop process or a test alive: the
    * app's lifetime is its host's to decide.
    */
   setUp(): void {
     if (this.setUpDone) return;
     this.setUpDone = true;
-    this.startTimer(() => {
-      this.facilities.log(kSearchingLine);
-      this.discoverService();
-    }, kSearchIntervalMs);
+    this.cancelTimer =
+      this.startTimer(() => {
+        this.facilities.log(kSearchingLine);
+        this.discoverService();
+      }, kSearchIntervalMs) ?? null;
     this.discoverService();
   }
 
   /** Starts one discovery run and returns at once; its failure goes to the unhandled-failure reporter. */
   discoverService(): void {
-    this.run().catch((failure) => this.facilities.reportUnhandled(failure));
+    if (this.stopped) return;
+    let client: MdnsClient;
+    try {
+      client = this.createClient();
+    } catch (failure) {
+      this.facilities.reportUnhandled(failure);
+      return;
+    }
+    const run = this.run(client)
+      .catch((failure) => {
+        // A run cut short by `stop` has not failed.
+        if (!this.stopped) this.facilities.reportUnhandled(failure);
+      })
+      .finally(() => this.openRuns.delete(client));
+    this.openRuns.set(client, run);
+  }
+
+  /**
+   * For a host that is done with discovery, such as a desktop tool that has
+   * found its receiver: cancels the search timer, stops the client of every
+   * run under way, and resolves once every run has ended and closed its
+   * socket. No run starts after it. The app's own home screen never calls it:
+   * there discovery goes on for as long as the app runs.
+   */
+  stop(): Promise<void> {
+    this.stopped ??= (async () => {
+      this.cancelTimer?.();
+      this.cancelTimer = null;
+      const runs = [...this.openRuns];
+      await Promise.all(runs.map(([client]) => client.stop().catch(() => {})));
+      await Promise.all(runs.map(([, run]) => run));
+    })();
+    return this.stopped;
   }
 
   /** Browse for receivers: PTR, then SRV for each instance, then A for each target. */
-  private async run(): Promise<void> {
-    const client = this.createClient();
+  private async run(client: MdnsClient): Promise<void> {
     try {
       await client.start();
       for await (const pointer of client.lookup(kTypePtr, kServiceType)) {

@@ -1,4 +1,5 @@
 import { MdnsClient } from '../../src/mdns/client';
+import type { DatagramSocket } from '../../src/platform/facilities';
 import { HomeScreenState, kSearchingLine } from '../../src/screens/home_state';
 import { idleFacilities } from '../support/fake_facilities';
 
@@ -53,5 +54,80 @@ describe('the search timer', () => {
     state.discoverService();
     await jest.advanceTimersByTimeAsync(0);
     expect(events).toEqual(['run 1']);
+  });
+});
+
+describe('stop, for a host that is done with discovery', () => {
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => {
+    jest.clearAllTimers();
+    jest.useRealTimers();
+  });
+
+  /** A state whose runs bind a socket each (kept, with whether it was closed) and then wait in their PTR lookup. */
+  function browsingState() {
+    const facilities = idleFacilities();
+    const sockets: { closed: boolean }[] = [];
+    const state = new HomeScreenState(facilities, {
+      createClient: () =>
+        new MdnsClient({
+          socketFactory: async () => {
+            const socket = { closed: false };
+            sockets.push(socket);
+            return {
+              addMembership: async () => {},
+              send: async () => {},
+              onMessage: () => {},
+              onError: () => {},
+              close: async () => {
+                socket.closed = true;
+              },
+            };
+          },
+          interfaceAddresses: async () => ['127.0.0.1'],
+        }),
+    });
+    return { state, sockets, lines: facilities.lines };
+  }
+
+  it('cancels the search timer, ends the runs under way with their sockets closed, and starts none after', async () => {
+    const { state, sockets, lines } = browsingState();
+    state.setUp();
+    await jest.advanceTimersByTimeAsync(2000);
+    expect(sockets).toHaveLength(2);
+    expect(sockets.every((socket) => !socket.closed)).toBe(true);
+
+    let stopped = false;
+    void state.stop().then(() => (stopped = true));
+    await jest.advanceTimersByTimeAsync(0);
+    expect(stopped).toBe(true);
+    expect(sockets.every((socket) => socket.closed)).toBe(true);
+
+    state.discoverService();
+    await jest.advanceTimersByTimeAsync(10_000);
+    expect(sockets).toHaveLength(2);
+    // No "Searching......" after the stop, and a run cut short is no failure.
+    expect(lines).toEqual([kSearchingLine]);
+  });
+
+  it('waits for a run whose socket is still being bound, and closes that socket too', async () => {
+    const facilities = idleFacilities();
+    let bound!: (socket: DatagramSocket) => void;
+    let closed = false;
+    const state = new HomeScreenState(facilities, {
+      startTimer: () => {},
+      createClient: () =>
+        new MdnsClient({ socketFactory: () => new Promise((resolve) => (bound = resolve)), interfaceAddresses: async () => [] }),
+    });
+    state.setUp();
+    let stopped = false;
+    void state.stop().then(() => (stopped = true));
+    await jest.advanceTimersByTimeAsync(0);
+    expect(stopped).toBe(false);
+    bound({ addMembership: async () => {}, send: async () => {}, onMessage: () => {}, onError: () => {}, close: async () => void (closed = true) });
+    await jest.advanceTimersByTimeAsync(0);
+    expect(stopped).toBe(true);
+    expect(closed).toBe(true);
+    expect(facilities.lines).toEqual([]);
   });
 });

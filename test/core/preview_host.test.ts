@@ -136,6 +136,15 @@ describeInPrivateNetwork('the preview host', () => {
       await stillServes();
     });
 
+    it('serves the app\'s icon as the favicon, by the build cookie, and nothing without it', async () => {
+      const icon = await readFile(join(__dirname, '..', '..', 'assets', 'images', 'icon.png'));
+      const answer = await http(host.port, '/favicon.ico', { headers: { cookie: await buildCookie() } });
+      expect(answer.status).toBe(200);
+      expect(answer.headers['content-type']).toBe('image/png');
+      expect(answer.body.equals(icon)).toBe(true);
+      expect((await http(host.port, '/favicon.ico')).status).toBe(403);
+    });
+
     it.each([
       ['an id it never issued', '/picked/0123456789abcdef01234567'],
       ['a path instead of an id', '/picked/%2Fetc%2Fpasswd'],

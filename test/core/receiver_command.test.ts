@@ -4,11 +4,20 @@ import { createServer, type AddressInfo, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { encodeFileHeader } from '../../src/screens/transfer_stream';
-import { defaultReceiveFolder, parseReceiveArguments, TransferBoard } from '../../src/desktop/receive_command';
-import type { Transfer } from '../../src/desktop/receiver';
+import { execFileSync } from 'node:child_process';
+import {
+  defaultReceiveFolder,
+  describeInterfaceChange,
+  describeReachability,
+  describeReceiverEvent,
+  parseReceiveArguments,
+  TransferBoard,
+} from '../../src/desktop/receive_command';
+import { kUnknownPeer, type Transfer } from '../../src/desktop/receiver';
+import { servedInterfaces } from '../../src/desktop/responder_interfaces';
 import { describeInPrivateNetwork } from '../support/private_network';
 import { answersWith, GroupListener } from '../fixtures/receiver/dns_probe';
-import { connectTo, frame, listTree, makeFolders, type Folders } from '../fixtures/receiver/harness';
+import { connectTo, frame, listTree, makeFolders, TestReceiver, type Folders } from '../fixtures/receiver/harness';
 import { ReceiveProcess } from '../fixtures/receiver/commands';
 
 describe('the command line', () => {
@@ -18,7 +27,8 @@ describe('the command line', () => {
     [['--name'], /--name needs a value/],
     [['--name', ''], /empty/],
     [['--dir='], /folder is empty/],
-    [['--colour', 'blue'], /unknown argument "--colour"/],
+    [['--colour', 'blue'], /^unknown option: --colour$/],
+    [['somewhere'], /^unexpected argument: somewhere$/],
   ])('refuses %j', (args, problem) => {
     const parsed = parseReceiveArguments(args);
     expect('problem' in parsed && parsed.problem).toMatch(problem);
@@ -38,6 +48,64 @@ describe('the command line', () => {
     } finally {
       rmSync(home, { recursive: true, force: true });
     }
+  });
+});
+
+describe('where the receiver says it can be reached', () => {
+  const entry = (address: string, internal = false) => ({
+    address, netmask: '255.255.255.0', family: 'IPv4' as const, mac: '00:00:00:00:00:00', internal, cidr: `${address}/24`,
+  });
+  const v6 = { address: 'fe80::1', netmask: 'ffff:ffff:ffff:ffff::', family: 'IPv6' as const, mac: '00:00:00:00:00:00', internal: false, cidr: 'fe80::1/64', scopeid: 2 };
+
+  it('serves every interface with an IPv4 address by its own name, its first address, loopback last', () => {
+    const served = servedInterfaces({
+      lo: [entry('127.0.0.1', true)],
+      vdesk: [v6, entry('10.200.0.2'), entry('10.200.0.3')],
+      'eth0.10': [entry('192.168.10.5')],
+      wg0: [v6],
+    });
+    expect(served).toEqual([
+      { name: 'vdesk', address: '10.200.0.2', internal: false },
+      { name: 'eth0.10', address: '192.168.10.5', internal: false },
+      { name: 'lo', address: '127.0.0.1', internal: true },
+    ]);
+    expect(describeReachability(served)).toBe('Reachable at 10.200.0.2 (vdesk), 192.168.10.5 (eth0.10), 127.0.0.1 (lo)');
+    expect(describeReachability(served.slice(2))).toBe(
+      'Reachable from this machine only, at 127.0.0.1 (lo): no other network interface has an IPv4 address',
+    );
+    expect(describeInterfaceChange({ added: served.slice(1, 2), removed: served.slice(0, 1) })).toEqual([
+      'Now also reachable at 192.168.10.5 (eth0.10)',
+      'No longer reachable at 10.200.0.2 (vdesk)',
+    ]);
+  });
+});
+
+describe('the sender of a rejected frame', () => {
+  let folders: Folders;
+  let receiving: TestReceiver;
+
+  beforeEach(async () => {
+    folders = makeFolders();
+    receiving = await new TestReceiver(folders).start();
+  });
+  afterEach(async () => {
+    await receiving.stop();
+    rmSync(folders.parent, { recursive: true, force: true });
+  });
+
+  it('is named by its address, and a sender gone before the receiver took its connection is said to be unknown', async () => {
+    const reset = await receiving.deliver(Buffer.from([0, 0]), 'reset');
+    expect(describeReceiverEvent(reset)).toMatch(/^Rejected a frame from 127\.0\.0\.1: /);
+
+    // Another process connects and resets while this one's event loop is held,
+    // as a busy receiver's is: when the receiver takes the connection, the
+    // system no longer says whose it was.
+    const script = `const s = require('net').connect(${receiving.receiver.port}, '127.0.0.1', () => s.resetAndDestroy()); s.on('close', () => process.exit(0));`;
+    execFileSync(process.execPath, ['-e', script]);
+    const gone = await receiving.waitFor((event) => event.kind === 'rejected' && event.transfer.peer === kUnknownPeer);
+    expect(describeReceiverEvent(gone)).toBe(
+      'Rejected a frame from an unknown sender (it reset the connection before the receiver took it): connection reset',
+    );
   });
 });
 
@@ -147,7 +215,7 @@ describeInPrivateNetwork('skiffcast receive', () => {
 
   it('rejects a file the disk will not take, removes what it wrote, and goes on with the next', async () => {
     // Writes past 1 MiB fail with EFBIG, as they would with ENOSPC on a full disk.
-    receiving = new ReceiveProcess(['--name', `Full ${randomBytes(3).toString('hex')}`, '--dir', folders.dir], 2048);
+    receiving = new ReceiveProcess(['--name', `Full ${randomBytes(3).toString('hex')}`, '--dir', folders.dir], { fileSizeLimitBlocks: 2048 });
     const port = await receiving.port();
     const big = await connectTo(port);
     big.on('error', () => {});

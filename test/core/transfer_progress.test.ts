@@ -1,4 +1,5 @@
-import { formatBytes, formatDuration, formatRate, ProgressBar } from '../../src/desktop/progress';
+import { formatBytes, formatDuration, formatRate, ProgressBar, TerminalOutput } from '../../src/desktop/progress';
+import { TerminalScreen } from '../support/terminal_screen';
 
 it.each([
   [0, '0 B'],
@@ -76,5 +77,47 @@ describe('the progress bar', () => {
     expect(written[0]).toBe('\r\x1b[2K');
     expect(written[1]).toBe('Connected to 127.0.0.1, 5000\n');
     expect(written[2]).toMatch(/^\r\x1b\[2Kx .* 50% /);
+  });
+});
+
+describe('lines printed while a bar is shown', () => {
+  const barLine = /^\S+ \[[#-]*\] +\d+% /;
+
+  it('go above the bar on the same terminal, whole, and the bar comes back below them', () => {
+    const screen = new TerminalScreen();
+    const output = new TerminalOutput(screen.stream(), screen.stream());
+    output.line('before any bar');
+    const bar = output.startBar('video.mp4', 1000);
+    bar.update(100);
+    output.line('Connected to 10.0.0.2, 4567');
+    bar.update(600);
+    output.note('a note on stderr');
+    expect(screen.shown.done).toEqual(['before any bar', 'Connected to 10.0.0.2, 4567', 'a note on stderr']);
+    expect(screen.shown.current).toMatch(barLine);
+    expect(screen.shown.current).toContain(' 60% ');
+    output.endBar();
+    output.line('Sent "video.mp4"');
+    expect(screen.shown).toEqual({ done: ['before any bar', 'Connected to 10.0.0.2, 4567', 'a note on stderr', 'Sent "video.mp4"'], current: '' });
+  });
+
+  it('show control characters as escapes, in lines and in the bar\'s label alike', () => {
+    const screen = new TerminalScreen();
+    const output = new TerminalOutput(screen.stream(120), screen.stream(120));
+    output.line('a\nforged line\x1b[2J');
+    output.startBar('evil\rname\x1b]0;t\x07', 10).update(5);
+    expect(screen.shown.done).toEqual(['a\\x0aforged line\\x1b[2J']);
+    expect(screen.shown.current).toMatch(/^evil\\x0dname\\x1b\]0;t\\x07 \[/);
+  });
+
+  it('are written plainly when the streams are not terminals', () => {
+    const out: string[] = [];
+    const err: string[] = [];
+    const output = new TerminalOutput({ write: (text: string) => out.push(text) }, { write: (text: string) => err.push(text) });
+    output.startBar('x', 10).update(5);
+    output.line('result');
+    output.note('note');
+    output.endBar();
+    expect(out).toEqual(['result\n']);
+    expect(err).toEqual(['note\n']);
   });
 });

@@ -1,6 +1,6 @@
 import { spawn } from 'node:child_process';
 import { join } from 'node:path';
-import { assertPrivateNetwork } from './private_network';
+import { assertIsolatedNetwork } from './test_lan';
 
 const kBin = join(__dirname, '..', '..', 'bin', 'skiffcast.js');
 
@@ -14,10 +14,10 @@ export interface CommandResult {
  * Runs `skiffcast ARGS...` as a user would, in `cwd`, and resolves with its
  * exit status and output once it has ended. Its output is no terminal, so no
  * progress bars are drawn. The commands may send multicast: only inside the
- * private network namespace.
+ * private network namespace or on the test LAN.
  */
 export function runSkiffcast(args: string[], cwd?: string): Promise<CommandResult> {
-  assertPrivateNetwork();
+  assertIsolatedNetwork();
   return new Promise((resolve, reject) => {
     const child = spawn(process.execPath, [kBin, ...args], { cwd, stdio: ['ignore', 'pipe', 'pipe'] });
     let stdout = '';

@@ -129,7 +129,8 @@ export class MdnsClient {
   private readonly cache = new Map<string, MdnsRecord[]>();
   private readonly pending: PendingLookup[] = [];
   private readonly now: () => number;
-  private readonly windowMs: number;
+  /** How long a lookup that the record cache cannot answer collects records. */
+  readonly windowMs: number;
 
   constructor(private readonly options: MdnsClientOptions) {
     this.now = options.now ?? Date.now;
@@ -197,6 +198,14 @@ export class MdnsClient {
       const index = this.pending.indexOf(lookup);
       if (index >= 0) this.pending.splice(index, 1);
     }
+  }
+
+  /**
+   * Whether a lookup of `type` and `name` made now would be answered from the
+   * record cache, with no query and no waiting.
+   */
+  answersFromCache(type: RecordType, name: string): boolean {
+    return this.liveCached(type, name).length > 0;
   }
 
   /** Closes the socket and ends every pending lookup at once. Safe to call in any state, more than once. */

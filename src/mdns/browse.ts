@@ -18,7 +18,7 @@ import type { MdnsClient } from './client';
 import { kTypeA, kTypePtr, kTypeSrv, type RecordOfType, type RecordType, type SrvRecord } from './message';
 
 /** PTR answers whose lookups may be waiting on the network at once, per browse. */
-export const kMaxFollowedAnswers = 16;
+export const kMaxFollowedAnswers = 8;
 
 /** Answers that may wait at once for such a place, or for a lookup of the same name; more are not followed. */
 export const kMaxWaitingAnswers = 256;

@@ -241,7 +241,9 @@ class MessageReader {
         if (octets + rest.octets > kMaxNameOctets) throw new Unreadable('a name is longer than 255 octets');
         this.at = at + 2;
         if (rest.text === '') return labels.join('.');
-        return labels.length === 0 ? rest.text : `${labels.join('.')}.${rest.text}`;
+        if (labels.length === 0) return rest.text;
+        labels.push(rest.text);
+        return labels.join('.');
       }
       if (kind !== 0) throw new Unreadable(`a label at offset ${at} has the reserved type ${kind >> 6}`);
       if (at + 1 + length > limit) throw new Unreadable(`a label at offset ${at} runs past the end`);
@@ -300,8 +302,10 @@ class MessageReader {
       at += 1 + length;
     }
     // Each label's rest of the name, from the last label back to the first.
+    // Joined rather than concatenated: an engine may keep a concatenation as
+    // a tree of its parts, which every later use of the name walks again.
     for (let i = labelAt.length - 1; i >= 0; i--) {
-      const text = tail.text === '' ? texts[i] : `${texts[i]}.${tail.text}`;
+      const text = tail.text === '' ? texts[i] : [texts[i], tail.text].join('.');
       tail = { text, octets: tail.octets + 1 + bytes[labelAt[i]], pointers: tail.pointers, endTarget: tail.endTarget };
       this.suffixes.set(labelAt[i], tail);
     }

@@ -27,14 +27,17 @@ const kServiceName = '_skiffcast._tcp.local';
 /** A client that notes what its lookups yield and when each one ends. */
 class WatchedClient extends MdnsClient {
   readonly events: string[] = [];
+  /** Lookups open on the network now, and at most. */
   open = 0;
   mostOpen = 0;
   ended = false;
 
   lookup<T extends RecordType>(type: T, name: string) {
+    // Lookups the cache answers end at once; the others wait on the network.
+    const network = !this.answersFromCache(type, name);
     const inner = super.lookup(type, name);
     const watched = async function* (this: WatchedClient) {
-      this.open++;
+      if (network) this.open++;
       this.mostOpen = Math.max(this.mostOpen, this.open);
       try {
         for await (const record of inner) {
@@ -42,7 +45,7 @@ class WatchedClient extends MdnsClient {
           yield record;
         }
       } finally {
-        this.open--;
+        if (network) this.open--;
         this.events.push(`end ${type} ${name}`);
       }
     };

@@ -527,8 +527,8 @@ export class BridgeSession {
           // No more than a bridge read, and no more than is left of the file.
           const wanted = Math.min(count, kMaxReadBytes, Math.max(0, file!.size - file!.position));
           await this.readTurn(wanted);
-          held = wanted;
           if (this.ended) return;
+          held = wanted;
           const buffer = this.readBuffer(wanted);
           const bytes = await handle.read(wanted, buffer);
           file!.position += bytes.length;

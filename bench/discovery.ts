@@ -14,7 +14,7 @@ import type { DatagramFacility } from '../src/platform/facilities';
 import { HomeScreenState, appSocketFactory, kServiceType } from '../src/screens/home_state';
 import { advertise } from '../test/support/ciao_responder';
 import { assertPrivateNetwork } from '../test/support/private_network';
-import { discoveryAmongPhantoms } from './discovery_phantoms';
+import { discoveryOnAHostileNetwork } from './discovery_hostile';
 
 const kInstance = 'Bench-desk';
 const kInstanceName = `${kInstance}._skiffcast._tcp.local`;
@@ -247,10 +247,10 @@ async function main(): Promise<void> {
     const missed = rows.filter((v) => !Number.isFinite(v)).length + answers.filter((v) => !Number.isFinite(v)).length;
     if (missed) console.log(`  no answer within 10 s: ${missed}`);
     await soak(seconds);
-    await discoveryAmongPhantoms({ starts, seconds });
   } finally {
     await ad.stop();
   }
+  await discoveryOnAHostileNetwork({ starts, seconds });
 }
 
 main().then(

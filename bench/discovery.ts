@@ -17,6 +17,7 @@ import { HomeScreenState, appSocketFactory, kServiceType } from '../src/screens/
 import { timeProcessesToFirstRow } from './discovery_processes';
 import { advertise } from '../test/support/ciao_responder';
 import { assertPrivateNetwork } from '../test/support/private_network';
+import { discoveryOnAHostileNetwork } from './discovery_hostile';
 
 const kInstance = 'Bench-desk';
 const kInstanceName = `${kInstance}._skiffcast._tcp.local`;
@@ -274,6 +275,7 @@ async function main(): Promise<void> {
   } finally {
     await ad.stop();
   }
+  await discoveryOnAHostileNetwork({ starts, seconds });
 }
 
 main().then(

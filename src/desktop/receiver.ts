@@ -20,6 +20,14 @@ export const kDefaultIdleTimeoutMs = 120_000;
  * Connections served at once unless the options say otherwise. Each holds a
  * socket and a temporary file open, so a host that opens hundreds cannot run
  * this process out of file descriptors.
+ *
+ * The connections are shared fairly among the addresses that want them:
+ * while one is free anyone may take it, and once all are taken, a
+ * connection from an address that holds at least two fewer than another
+ * address displaces the one of that other address that has gone longest
+ * without a byte. So a host that opens every connection and trickles bytes
+ * into them (or none) cannot keep another sender out, whatever its timing:
+ * it can hold the receiver only as far as it holds the most connections.
  */
 export const kDefaultMaxConnections = 64;
 
@@ -119,6 +127,8 @@ class FrameReader {
   private extraBytes = 0;
   private connectionOver = false;
   private lastProgress = 0;
+  /** When the last byte arrived (performance.now()); the connection's acceptance before the first. */
+  lastByteAt = performance.now();
   /** Settles once the frame is saved or rejected, its files tidy. */
   readonly done: Promise<void>;
   private resolveDone!: () => void;
@@ -157,7 +167,20 @@ class FrameReader {
     this.options.onEvent?.(event);
   }
 
+  /**
+   * Ends this connection to make room for another sender: a frame not yet
+   * complete is rejected, a saved one's connection is closed. A frame whose
+   * content is all in is kept; false then.
+   */
+  displace(reason: string): boolean {
+    if (this.phase === 'closing') return false;
+    if (this.phase === 'header' || this.phase === 'content') this.reject(reason);
+    else this.socket.destroy();
+    return true;
+  }
+
   private onData(chunk: Buffer): void {
+    this.lastByteAt = performance.now();
     switch (this.phase) {
       case 'header':
         this.readHeader(chunk);
@@ -348,17 +371,9 @@ export async function startReceiver(options: ReceiverOptions): Promise<Receiver>
     throw new RangeError(`maxConnections must be a whole number of at least 1, not ${maxConnections}`);
   }
   const frames = new Set<FrameReader>();
-  const sockets = new Set<Socket>();
-  const server: Server = createServer((socket) => {
-    sockets.add(socket);
-    socket.on('close', () => sockets.delete(socket));
-    const frame = new FrameReader(socket, options);
-    frames.add(frame);
-    void frame.done.then(() => frames.delete(frame));
-  });
-  // Node closes a connection over the limit as soon as it is accepted; nothing of it is read.
-  server.maxConnections = maxConnections;
-  server.on('drop', (dropped) => {
+  /** Every open connection that counts against the limit, with the address it came from. */
+  const sockets = new Map<Socket, { address: string; frame: FrameReader }>();
+  const refuse = (dropped: { remoteAddress?: string; remotePort?: number } | undefined) => {
     const transfer: Transfer = {
       peer: peerOf(dropped ?? {}),
       name: null,
@@ -367,7 +382,24 @@ export async function startReceiver(options: ReceiverOptions): Promise<Receiver>
       startedAt: performance.now(),
     };
     options.onEvent?.({ kind: 'rejected', transfer, reason: `refused, ${maxConnections} connections already open` });
+  };
+  const server: Server = createServer((socket) => {
+    const address = socket.remoteAddress ?? '?';
+    if (sockets.size >= maxConnections && !makeRoom(sockets, address, maxConnections)) {
+      refuse(socket);
+      socket.destroy();
+      return;
+    }
+    const frame = new FrameReader(socket, options);
+    sockets.set(socket, { address, frame });
+    socket.on('close', () => sockets.delete(socket));
+    frames.add(frame);
+    void frame.done.then(() => frames.delete(frame));
   });
+  // Node closes a connection over the limit as soon as it is accepted; nothing of it is read. One
+  // more than the limit gets through, so that a sender may displace a connection (see `makeRoom`).
+  server.maxConnections = maxConnections + 1;
+  server.on('drop', refuse);
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
     server.listen({ port: options.port ?? 0, host: options.host ?? '0.0.0.0' }, () => {
@@ -387,12 +419,37 @@ export async function startReceiver(options: ReceiverOptions): Promise<Receiver>
         const stopped = new Promise<void>((resolve) => server.close(() => resolve()));
         await Promise.all([...frames].map((frame) => frame.abort('the receiver stopped')));
         // Connections of saved frames that have not ended yet hold nothing worth waiting for.
-        for (const socket of sockets) socket.destroy();
+        for (const socket of sockets.keys()) socket.destroy();
         await stopped;
       })();
       return closing;
     },
   };
+}
+
+/**
+ * Makes room for a connection from `address` when every one is taken: the
+ * address that holds the most connections, if it holds at least two more
+ * than `address`, gives up the one that has gone longest without a byte.
+ * False when no address holds that many, or none of its frames can go.
+ */
+function makeRoom(sockets: Map<Socket, { address: string; frame: FrameReader }>, address: string, maxConnections: number): boolean {
+  const held = new Map<string, number>();
+  for (const open of sockets.values()) held.set(open.address, (held.get(open.address) ?? 0) + 1);
+  const own = held.get(address) ?? 0;
+  let heaviest: string | null = null;
+  for (const [other, count] of held) {
+    if (other !== address && count >= own + 2 && (heaviest === null || count > held.get(heaviest)!)) heaviest = other;
+  }
+  if (heaviest === null) return false;
+  const candidates = [...sockets].filter(([, open]) => open.address === heaviest).sort(([, a], [, b]) => a.frame.lastByteAt - b.frame.lastByteAt);
+  for (const [socket, open] of candidates) {
+    if (open.frame.displace(`closed to make room for another sender: ${held.get(heaviest)} of the ${maxConnections} connections came from ${heaviest}`)) {
+      sockets.delete(socket);
+      return true;
+    }
+  }
+  return false;
 }
 
 /**

@@ -129,7 +129,8 @@ export class MdnsClient {
   private readonly cache = new Map<string, MdnsRecord[]>();
   private readonly pending: PendingLookup[] = [];
   private readonly now: () => number;
-  private readonly windowMs: number;
+  /** How long a lookup that the record cache cannot answer collects records. */
+  readonly windowMs: number;
 
   constructor(private readonly options: MdnsClientOptions) {
     this.now = options.now ?? Date.now;
@@ -199,6 +200,14 @@ export class MdnsClient {
     }
   }
 
+  /**
+   * Whether a lookup of `type` and `name` made now would be answered from the
+   * record cache, with no query and no waiting.
+   */
+  answersFromCache(type: RecordType, name: string): boolean {
+    return this.liveCached(type, name).length > 0;
+  }
+
   /** Closes the socket and ends every pending lookup at once. Safe to call in any state, more than once. */
   async stop(): Promise<void> {
     this.stopped = true;
@@ -239,18 +248,26 @@ export class MdnsClient {
     if (reading.kind !== 'records') return;
     const { records } = reading;
 
-    // The records of each (type, name) pair in the message replace what the cache held for it.
-    const fresh = new Map<string, MdnsRecord[]>();
+    // The records of each (type, name) pair in the message replace what the
+    // cache held for it. Grouped by the name itself first: many records of a
+    // message may share one name (compression), and a name's text is then
+    // hashed, lowered and matched once, not once per record.
+    const byName = new Map<string, Map<RecordType, MdnsRecord[]>>();
     for (const record of records) {
-      const key = `${record.type} ${record.name}`;
-      const list = fresh.get(key);
+      let byType = byName.get(record.name);
+      if (!byType) byName.set(record.name, (byType = new Map()));
+      const list = byType.get(record.type);
       if (list) list.push(record);
-      else fresh.set(key, [record]);
+      else byType.set(record.type, [record]);
     }
-    for (const [key, list] of fresh) this.cache.set(key, list);
+    for (const [name, byType] of byName) {
+      for (const [type, list] of byType) this.cache.set(`${type} ${name}`, list);
+    }
 
+    const matching = new Map<string, string>();
     for (const record of records) {
-      const name = matchingName(record.name);
+      let name = matching.get(record.name);
+      if (name === undefined) matching.set(record.name, (name = matchingName(record.name)));
       for (const lookup of [...this.pending]) {
         if (lookup.type === record.type && lookup.matchName === name) lookup.offer(record);
       }

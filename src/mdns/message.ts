@@ -152,10 +152,41 @@ function u16(bytes: Uint8Array, at: number): number {
   return (bytes[at] << 8) | bytes[at + 1];
 }
 
+/**
+ * The rest of a name from one offset on, as read when a compression pointer
+ * leads there: its labels joined by "." (empty for the root alone), the
+ * octets of those labels (each length byte included, the root's not), the
+ * pointers followed on the way, and the target of the pointer that ends the
+ * stretch holding the offset (-1 when the stretch ends with the root).
+ */
+interface Suffix {
+  text: string;
+  octets: number;
+  pointers: number;
+  endTarget: number;
+}
+
+const kRoot: Suffix = { text: '', octets: 0, pointers: 0, endTarget: -1 };
+
 class MessageReader {
   at = 0;
 
-  constructor(private readonly bytes: Uint8Array) {}
+  constructor(
+    private readonly bytes: Uint8Array,
+    /**
+     * Every offset whose rest of a name has been read through a pointer, so
+     * that no label is decoded more than once however many names point at
+     * it: reading a message costs time in proportion to its size.
+     */
+    private readonly suffixes = new Map<number, Suffix>(),
+  ) {}
+
+  /** A reader of the same message from `at`, sharing what was read of its names. */
+  from(at: number): MessageReader {
+    const reader = new MessageReader(this.bytes, this.suffixes);
+    reader.at = at;
+    return reader;
+  }
 
   private need(count: number, what: string, limit = this.bytes.length): void {
     if (this.at + count > limit) throw new Unreadable(`${what} runs past the end at offset ${this.at}`);
@@ -193,38 +224,100 @@ class MessageReader {
     const bytes = this.bytes;
     const labels: string[] = [];
     let octets = 1;
-    let pointers = 0;
     let at = this.at;
-    let stretchStart = at;
-    let resumeAt = -1; // where reading goes on after the name, once a pointer was followed
     for (;;) {
-      const end = resumeAt < 0 ? limit : bytes.length;
-      if (at >= end) throw new Unreadable(`a name runs past the end at offset ${at}`);
+      if (at >= limit) throw new Unreadable(`a name runs past the end at offset ${at}`);
       const length = bytes[at];
       if (length === 0) {
-        at += 1;
-        break;
+        this.at = at + 1;
+        return labels.join('.');
       }
       const kind = length & 0xc0;
       if (kind === 0xc0) {
-        if (at + 2 > end) throw new Unreadable(`a compression pointer runs past the end at offset ${at}`);
+        if (at + 2 > limit) throw new Unreadable(`a compression pointer runs past the end at offset ${at}`);
         const target = ((length & 0x3f) << 8) | bytes[at + 1];
-        if (target >= stretchStart) throw new Unreadable(`a compression pointer at offset ${at} does not point backwards`);
-        if (++pointers > kMaxPointers) throw new Unreadable('a name follows too many compression pointers');
-        if (resumeAt < 0) resumeAt = at + 2;
-        at = target;
-        stretchStart = target;
-        continue;
+        if (target >= this.at) throw new Unreadable(`a compression pointer at offset ${at} does not point backwards`);
+        const rest = this.suffixAt(target, 1);
+        if (octets + rest.octets > kMaxNameOctets) throw new Unreadable('a name is longer than 255 octets');
+        this.at = at + 2;
+        if (rest.text === '') return labels.join('.');
+        if (labels.length === 0) return rest.text;
+        labels.push(rest.text);
+        return labels.join('.');
       }
       if (kind !== 0) throw new Unreadable(`a label at offset ${at} has the reserved type ${kind >> 6}`);
-      if (at + 1 + length > end) throw new Unreadable(`a label at offset ${at} runs past the end`);
+      if (at + 1 + length > limit) throw new Unreadable(`a label at offset ${at} runs past the end`);
       octets += 1 + length;
       if (octets > kMaxNameOctets) throw new Unreadable('a name is longer than 255 octets');
       labels.push(utf8Decode(bytes, at + 1, at + 1 + length));
       at += 1 + length;
     }
-    this.at = resumeAt < 0 ? at : resumeAt;
-    return labels.join('.');
+  }
+
+  /**
+   * The rest of a name from `start`, where a pointer led: read once per
+   * offset and kept for every later pointer to it or into it. `pointers`
+   * counts the pointers followed to get here, the one to `start` included.
+   */
+  private suffixAt(start: number, pointers: number): Suffix {
+    if (pointers > kMaxPointers) throw new Unreadable('a name follows too many compression pointers');
+    const known = this.suffixes.get(start);
+    if (known) return this.checked(known, pointers);
+    const bytes = this.bytes;
+    // Walk the labels of this stretch up to its end, or up to an offset read before.
+    const labelAt: number[] = [];
+    const texts: string[] = [];
+    let octets = 1;
+    let at = start;
+    let tail: Suffix;
+    for (;;) {
+      const before = at === start ? undefined : this.suffixes.get(at);
+      if (before) {
+        // That offset was read in a stretch of its own; this stretch must still point back past its own start.
+        if (before.endTarget >= start) throw new Unreadable(`a compression pointer after offset ${at} does not point backwards`);
+        tail = before;
+        break;
+      }
+      if (at >= bytes.length) throw new Unreadable(`a name runs past the end at offset ${at}`);
+      const length = bytes[at];
+      if (length === 0) {
+        tail = kRoot;
+        break;
+      }
+      const kind = length & 0xc0;
+      if (kind === 0xc0) {
+        if (at + 2 > bytes.length) throw new Unreadable(`a compression pointer runs past the end at offset ${at}`);
+        const target = ((length & 0x3f) << 8) | bytes[at + 1];
+        if (target >= start) throw new Unreadable(`a compression pointer at offset ${at} does not point backwards`);
+        const rest = this.suffixAt(target, pointers + 1);
+        tail = { text: rest.text, octets: rest.octets, pointers: rest.pointers + 1, endTarget: target };
+        break;
+      }
+      if (kind !== 0) throw new Unreadable(`a label at offset ${at} has the reserved type ${kind >> 6}`);
+      if (at + 1 + length > bytes.length) throw new Unreadable(`a label at offset ${at} runs past the end`);
+      octets += 1 + length;
+      if (octets > kMaxNameOctets) throw new Unreadable('a name is longer than 255 octets');
+      labelAt.push(at);
+      texts.push(utf8Decode(bytes, at + 1, at + 1 + length));
+      at += 1 + length;
+    }
+    // Each label's rest of the name, from the last label back to the first.
+    // Joined rather than concatenated: an engine may keep a concatenation as
+    // a tree of its parts, which every later use of the name walks again.
+    for (let i = labelAt.length - 1; i >= 0; i--) {
+      const text = tail.text === '' ? texts[i] : [texts[i], tail.text].join('.');
+      tail = { text, octets: tail.octets + 1 + bytes[labelAt[i]], pointers: tail.pointers, endTarget: tail.endTarget };
+      this.suffixes.set(labelAt[i], tail);
+    }
+    if (labelAt.length === 0) this.suffixes.set(start, tail);
+    return this.checked(tail, pointers);
+  }
+
+  /** `suffix`, reached by `pointers` pointers, unless the name grows past what a name may be. */
+  private checked(suffix: Suffix, pointers: number): Suffix {
+    if (pointers + suffix.pointers > kMaxPointers) throw new Unreadable('a name follows too many compression pointers');
+    if (1 + suffix.octets > kMaxNameOctets) throw new Unreadable('a name is longer than 255 octets');
+    return suffix;
   }
 
   /** One resource record (RFC 1035 4.1.3); null when discovery has no use for it. */
@@ -241,8 +334,7 @@ class MessageReader {
     // RFC 6762 10.2: the top bit of the class is the cache-flush bit.
     if ((recordClass & 0x7fff) !== kClassIn) return null;
     const expiry = arrivalMs + ttl * 1000;
-    const data = new MessageReader(this.bytes);
-    data.at = dataStart;
+    const data = this.from(dataStart);
     switch (type) {
       case kTypeA: {
         if (dataLength !== 4) throw new Unreadable(`an A record holds ${dataLength} bytes of data, not 4`);

@@ -64,8 +64,25 @@ export interface BridgeSessionOptions {
   log: LogLine;
 }
 
+/**
+ * The most bridge connections a host serves at once. A page of the preview
+ * needs one (and a reloaded page a second, for the moment the first takes
+ * to close); every bridge connection may hold `kMaxReadBytesInFlight` of
+ * reads and `kMaxOpenPerKind` of each resource, so their number is bounded.
+ */
+export const kMaxBridgeConnections = 4;
+
 /** The most datagram sockets, TCP connections and open files (each) that one bridge connection may hold. */
 export const kMaxOpenPerKind = 64;
+
+/**
+ * The most bytes of file reads that one bridge connection holds at once,
+ * from the start of a read until its reply has been written out to the
+ * page: two bridge reads. Further reads wait their turn, so a page that asks
+ * for reads on many files and takes no reply holds no more than this (and
+ * the buffers to read into, as many again).
+ */
+export const kMaxReadBytesInFlight = 2 * kMaxReadBytes;
 
 type ResourceKind = 'sockets' | 'connections' | 'handles';
 
@@ -95,8 +112,6 @@ interface OpenFile {
   /** The file's length when it was opened: picked files are the host's own copies, which do not change. */
   size: number;
   position: number;
-  /** The read buffer, used again by the file's next read: no fresh buffer per read. */
-  buffer: Uint8Array | null;
   /** Whether a read is under way: the page waits for it before it asks for the next. */
   reading: boolean;
 }
@@ -113,6 +128,12 @@ export class BridgeSession {
   private readonly handles = new Map<number, OpenFile>();
   private nextResource = 1;
   private ended = false;
+  /** Bytes of the reads under way and of their replies not yet written out (see `kMaxReadBytesInFlight`). */
+  private readBytesInFlight = 0;
+  /** Reads waiting for their turn, first come first served. */
+  private readonly readQueue: { bytes: number; start: () => void }[] = [];
+  /** Read buffers free for the next read, so that reads one after another take no fresh buffer each. */
+  private readonly spareBuffers: Uint8Array[] = [];
 
   constructor(
     private readonly socket: BridgeSocket,
@@ -164,6 +185,9 @@ export class BridgeSession {
       }
     }
     for (const file of this.handles.values()) void file.handle.close().catch(() => {});
+    // Reads waiting for their turn go on to find the session ended, and reply nothing.
+    for (const waiting of this.readQueue.splice(0)) waiting.start();
+    this.spareBuffers.length = 0;
     const open = this.sockets.size + this.connections.size + this.handles.size;
     this.sockets.clear();
     this.connections.clear();
@@ -183,9 +207,14 @@ export class BridgeSession {
     }
   }
 
-  private reply(message: Message, bytes?: Uint8Array): void {
+  /** Sends a reply or an event; `written` is called once all of it has been written out (or failed to be). */
+  private reply(message: Message, bytes?: Uint8Array, written?: () => void): void {
     if (this.ended) return;
-    const sent = () => this.caughtUp();
+    let frames = !bytes || bytes.length <= kPieceBytes ? 1 : Math.ceil(bytes.length / kPieceBytes);
+    const sent = () => {
+      this.caughtUp();
+      if (--frames === 0) written?.();
+    };
     try {
       if (!bytes) {
         this.socket.send(encodeTextFrame(message), sent);
@@ -226,6 +255,39 @@ export class BridgeSession {
         // Closing already.
       }
     }
+  }
+
+  /** Waits until `bytes` more of reads fit in what a bridge connection may hold (at once when they do). */
+  private readTurn(bytes: number): Promise<void> {
+    if (this.readQueue.length === 0 && this.readBytesInFlight + bytes <= kMaxReadBytesInFlight) {
+      this.readBytesInFlight += bytes;
+      return Promise.resolve();
+    }
+    return new Promise((start) => this.readQueue.push({ bytes, start }));
+  }
+
+  /** A read's bytes have been written out to the page, or given up: the next reads waiting may start. */
+  private readDone(bytes: number): void {
+    this.readBytesInFlight -= bytes;
+    while (this.readQueue.length > 0 && this.readBytesInFlight + this.readQueue[0].bytes <= kMaxReadBytesInFlight) {
+      const next = this.readQueue.shift()!;
+      this.readBytesInFlight += next.bytes;
+      next.start();
+    }
+  }
+
+  /** A buffer of `bytes` to read into: a spare one when one is large enough. */
+  private readBuffer(bytes: number): Uint8Array {
+    const index = this.spareBuffers.findIndex((buffer) => buffer.length >= bytes);
+    const buffer = index >= 0 ? this.spareBuffers.splice(index, 1)[0] : new Uint8Array(bytes);
+    return buffer.subarray(0, bytes);
+  }
+
+  private spare(buffer: Uint8Array): void {
+    if (this.ended) return;
+    this.spareBuffers.push(new Uint8Array(buffer.buffer, buffer.byteOffset, buffer.buffer.byteLength - buffer.byteOffset));
+    // As many as the reads that may be under way at once.
+    if (this.spareBuffers.length > kMaxReadBytesInFlight / kMaxReadBytes) this.spareBuffers.shift();
   }
 
   /** Whether the page is too far behind to be handed a datagram now. */
@@ -445,7 +507,7 @@ export class BridgeSession {
           await handle.close();
           return;
         }
-        const file: OpenFile = { handle, size, position: 0, buffer: null, reading: false };
+        const file: OpenFile = { handle, size, position: 0, reading: false };
         this.reply({ re: m.id, handle: this.adopt(this.handles, file) });
       };
     },
@@ -459,17 +521,27 @@ export class BridgeSession {
       if (file?.reading) throw new BridgeProtocolError(`file.read: open file ${id} is still being read`);
       if (file) file.reading = true;
       return async () => {
+        let held = 0;
         try {
           const { handle } = this.lookup(this.handles, id, 'open file');
           // No more than a bridge read, and no more than is left of the file.
           const wanted = Math.min(count, kMaxReadBytes, Math.max(0, file!.size - file!.position));
-          // The reply copies the bytes into its frames before it returns, so
-          // the buffer is free again by the next read.
-          if (!file!.buffer || file!.buffer.length < wanted) file!.buffer = new Uint8Array(wanted);
-          const bytes = await handle.read(wanted, file!.buffer);
+          await this.readTurn(wanted);
+          if (this.ended) return;
+          held = wanted;
+          const buffer = this.readBuffer(wanted);
+          const bytes = await handle.read(wanted, buffer);
           file!.position += bytes.length;
-          this.reply({ re: m.id }, bytes);
+          // The reply copies the bytes into its frames before it returns, so
+          // the buffer is free again for the next read; the bytes count
+          // against the connection's reads until the page has been sent them.
+          const release = held;
+          held = 0;
+          this.reply({ re: m.id }, bytes, () => this.readDone(release));
+          if (this.ended) this.readDone(release);
+          this.spare(buffer);
         } finally {
+          if (held > 0) this.readDone(held);
           if (file) file.reading = false;
         }
       };

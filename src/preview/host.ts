@@ -31,7 +31,7 @@ import { extname, resolve, sep } from 'node:path';
 import { WebSocketServer, type WebSocket } from 'ws';
 import type { LogLine } from '../platform/facilities';
 import { describeFailure, logLine } from '../platform/log';
-import { BridgeSession, type BridgedFacilities } from './bridge_server';
+import { BridgeSession, kMaxBridgeConnections, type BridgedFacilities } from './bridge_server';
 import { PickedStore } from './picked_store';
 import { kBridgePath, kMaxFrameBytes, kPickedNameHeader, kPickedPath } from './protocol';
 
@@ -266,6 +266,7 @@ export async function startPreviewHost(options: PreviewHostOptions): Promise<Pre
     try {
       const url = admit(request);
       if (url.pathname !== kBridgePath) throw new Refusal(404, 'no such WebSocket');
+      if (bridges.clients.size >= kMaxBridgeConnections) throw new Refusal(503, `${kMaxBridgeConnections} bridge connections are open already`);
     } catch (failure) {
       const status = failure instanceof Refusal ? failure.status : 400;
       log(`Preview host: refused a WebSocket: ${describeFailure(failure)}`);

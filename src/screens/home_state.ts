@@ -1,6 +1,7 @@
 import type { DatagramFacility, Facilities, LogLine } from '../platform/facilities';
+import { browse } from '../mdns/browse';
 import { MdnsClient, type SocketFactory } from '../mdns/client';
-import { kTypeA, kTypePtr, kTypeSrv, type SrvRecord } from '../mdns/message';
+import type { SrvRecord } from '../mdns/message';
 import type { ServiceModel } from './models/service_model';
 import { RedrawRequests } from './redraw';
 
@@ -153,17 +154,18 @@ export class HomeScreenState {
     return this.stopped;
   }
 
-  /** Browse for receivers: PTR, then SRV for each instance, then A for each target. */
+  /**
+   * Browse for receivers: PTR, then SRV for each instance, then A for each
+   * target. Each PTR answer is followed as it comes, never behind another
+   * answer's lookup window, and a run is over a few windows after it began
+   * at the latest, so runs cannot pile up (see `browse`).
+   */
   private async run(client: MdnsClient): Promise<void> {
     try {
       await client.start();
-      for await (const pointer of client.lookup(kTypePtr, kServiceType)) {
-        for await (const service of client.lookup(kTypeSrv, pointer.domainName)) {
-          for await (const host of client.lookup(kTypeA, service.target)) {
-            applyListRule(this.services, this.redraw, this.facilities.log, service, host.address);
-          }
-        }
-      }
+      await browse(client, kServiceType, (service, address) =>
+        applyListRule(this.services, this.redraw, this.facilities.log, service, address),
+      );
     } catch (failure) {
       // A run that fails once its socket is bound closes it, so that a lasting
       // fault does not leave one more socket open every 2 seconds.

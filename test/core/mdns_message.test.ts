@@ -1,8 +1,10 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { encodeQuery, queryLabels, readMessage, type MdnsRecord } from '../../src/mdns/message';
+import * as utf8 from '../../src/mdns/utf8';
 import { utf8Decode, utf8Encode } from '../../src/mdns/utf8';
 import { message, name, rr, srvData, u16 } from '../fixtures/mdns/messages';
+import { plainRecords } from '../fixtures/mdns/plain_reader';
 
 const fixture = (name: string) => new Uint8Array(readFileSync(join(__dirname, '../fixtures/mdns', name)));
 const hex = (bytes: Uint8Array) => Buffer.from(bytes).toString('hex');
@@ -185,6 +187,78 @@ describe('reading messages', () => {
   });
 });
 
+describe('the cost of reading', () => {
+  /** The largest datagram of A records that fits, each owner name a pointer to one of `targets` in turn. */
+  const fill = (head: number[], targets: number[]) => {
+    const bytes = [...head];
+    let records = 1;
+    while (bytes.length + 16 <= 65_507) {
+      const target = targets[(records - 1) % targets.length];
+      bytes.push(0xc0 | (target >> 8), target & 0xff, 0, 1, 0, 1, 0, 0, 0, 120, 0, 4, 10, 0, 0, 1);
+      records++;
+    }
+    bytes[6] = records >> 8;
+    bytes[7] = records & 0xff;
+    return Uint8Array.from(bytes);
+  };
+  // A TXT record, owner "pad", whose data holds the labels every other record points at.
+  const dataStart = 12 + name('pad').length + 10;
+  const withData = (data: number[]) => [0, 0, 0x84, 0, 0, 0, 0, 1, 0, 0, 0, 0, ...rr(name('pad'), 16, data, { cls: 1 })];
+
+  // 127 labels "a", each followed by a pointer to the one before: the longest pointer chain a name may have.
+  const chain: number[] = [1, 0x61, 0];
+  const chainEnds = [dataStart];
+  for (let i = 1; i < 127; i++) {
+    const previous = chainEnds[chainEnds.length - 1];
+    chainEnds.push(dataStart + chain.length);
+    chain.push(1, 0x61, 0xc0 | (previous >> 8), previous & 0xff);
+  }
+  // 127 labels "a" in one run: a pointer to each of them is a name of its own.
+  const run = [...Array.from({ length: 127 }, () => [1, 0x61]).flat(), 0];
+  const runStarts = Array.from({ length: 127 }, (_, i) => dataStart + 2 * i);
+
+  it.each<[string, Uint8Array, (index: number) => number]>([
+    ['a 127-label pointer chain', fill(withData(chain), [chainEnds[126]]), () => 127],
+    ['pointers to every label of a 127-label run', fill(withData(run), runStarts), (i) => 127 - (i % 127)],
+  ])('decodes each label once, however many names point at it: %s', (_case, bytes, labels) => {
+    const decode = jest.spyOn(utf8, 'utf8Decode');
+    try {
+      const reading = readMessage(bytes, 0);
+      expect(reading.kind).toBe('records');
+      const records = (reading as { records: MdnsRecord[] }).records;
+      expect(records.length).toBeGreaterThan(4000);
+      records.forEach((record, i) => expect([i, record.name]).toEqual([i, Array(labels(i)).fill('a').join('.')]));
+      // 127 labels in the TXT data, one "pad" label; nothing read twice.
+      expect(decode.mock.calls.length).toBeLessThanOrEqual(128);
+      expect(records).toEqual(plainRecords(bytes, 0));
+    } finally {
+      decode.mockRestore();
+    }
+  });
+
+  it('still drops a name whose stretch points back only past a later label, when another name read that label first', () => {
+    // Data: the label "\0" at D, the label "y" at D + 2, then a pointer to D + 1 (a zero byte: the root).
+    // From D + 2 the pointer points backwards (the name "y"); from D it does not.
+    const data = [1, 0, 1, 0x79, 0xc0 | ((dataStart + 1) >> 8), (dataStart + 1) & 0xff];
+    const pointTo = (target: number) => rr([0xc0 | (target >> 8), target & 0xff], 1, [10, 0, 0, 1]);
+    const build = (...targets: number[]) => {
+      const bytes = [...withData(data), ...targets.flatMap(pointTo)];
+      bytes[7] = 1 + targets.length;
+      return Uint8Array.from(bytes);
+    };
+    for (const [bytes, kind] of [
+      [build(dataStart + 2), 'records'],
+      [build(dataStart + 2, dataStart), 'dropped'],
+      [build(dataStart, dataStart + 2), 'dropped'],
+    ] as const) {
+      const reading = readMessage(bytes, 0);
+      expect(reading.kind).toBe(kind);
+      expect(reading.kind === 'records' ? reading.records : null).toEqual(plainRecords(bytes, 0));
+    }
+    expect(readMessage(build(dataStart + 2), 0)).toMatchObject({ records: [{ name: 'y' }] });
+  });
+});
+
 // ------------------------------------------------------------------- fuzzing
 
 /** mulberry32: a small seeded generator, so that a failure reproduces. */
@@ -202,6 +276,8 @@ function random(seed: number): () => number {
 function expectSound(bytes: Uint8Array): void {
   const reading = readMessage(bytes, 1_000);
   expect(['records', 'ignored', 'dropped']).toContain(reading.kind);
+  // The same records as a reader that follows every pointer afresh.
+  expect(reading.kind === 'records' ? reading.records : null).toEqual(plainRecords(bytes, 1_000));
   if (reading.kind !== 'records') return;
   for (const record of reading.records) {
     expect(typeof record.name).toBe('string');

@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import type { DatagramSender } from '../../src/platform/facilities';
 import type { BridgeClient } from '../../src/preview/bridge_client';
 import { bridgedDatagrams, bridgedFiles, bridgedPdf, bridgedTcp } from '../../src/preview/page_facilities';
+import { kMaxReadBytesInFlight } from '../../src/preview/bridge_server';
 import { kMaxReadBytes, kMaxUntakenBytes, kPieceBytes } from '../../src/preview/protocol';
 import { assertPrivateNetwork, describeInPrivateNetwork } from '../support/private_network';
 import { eventually, pageClient, rawBridge, startTestHost, upload, watchedNodeFacilities, type TestHost } from './preview_support';
@@ -130,6 +131,35 @@ describeInPrivateNetwork('the page facilities through the preview host', () => {
         await own.dispose();
       }
     });
+  });
+
+  describe('the reads a bridge connection holds at once', () => {
+    it('starts no more than two bridge reads for a page that takes no reply, and answers every one once it does', async () => {
+      const { facilities, reads } = watchedNodeFacilities();
+      const own = await startTestHost({ facilities });
+      try {
+        const stored = await upload(own, 'big.bin', randomBytes(kMaxReadBytes));
+        const bridge = await rawBridge(own);
+        const files = 8;
+        for (let id = 1; id <= files; id++) bridge.send({ op: 'files.open', id, path: stored.path });
+        const handles = await Promise.all(Array.from({ length: files }, async (_, i) => (await bridge.reply(i + 1)).handle));
+        // The page reads nothing more: what the host writes stays in the system's buffers.
+        bridge.socket.pause();
+        handles.forEach((handle, i) => bridge.send({ op: 'file.read', id: 100 + i, handle, count: kMaxReadBytes }));
+        await eventually(() => reads.length >= 2, 10_000, 'the first reads');
+        await new Promise((resolve) => setTimeout(resolve, 500));
+        expect(reads.length).toBe(kMaxReadBytesInFlight / kMaxReadBytes);
+
+        bridge.socket.resume();
+        const pieces = (id: number) => bridge.frames.filter((frame) => frame.re === id);
+        await eventually(() => handles.every((_, i) => pieces(100 + i).length === kMaxReadBytes / kPieceBytes), 30_000, 'every reply');
+        expect(reads.map((read) => read.count)).toEqual(Array(files).fill(kMaxReadBytes));
+        for (let i = 0; i < files; i++) expect(pieces(100 + i).every((frame) => frame.error === undefined && frame.total === kMaxReadBytes)).toBe(true);
+        bridge.socket.close();
+      } finally {
+        await own.dispose();
+      }
+    }, 60_000);
   });
 
   /** A TCP receiver on 127.0.0.1 that keeps what each connection brought and how it ended. */

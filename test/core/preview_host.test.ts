@@ -7,6 +7,7 @@ import { readdir, readFile, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { WebSocket } from 'ws';
 import { encodeBinaryFrame, kMaxFrameBytes, kPickedNameHeader } from '../../src/preview/protocol';
+import { kMaxBridgeConnections } from '../../src/preview/bridge_server';
 import { bridgedFiles } from '../../src/preview/page_facilities';
 import { describeInPrivateNetwork } from '../support/private_network';
 import { eventually, http, kAppScript, kIndexHtml, openBridgeSocket, pageClient, rawBridge, startTestHost, upload, type TestHost } from './preview_support';
@@ -391,6 +392,30 @@ describeInPrivateNetwork('the preview host', () => {
         expect((await bridge.reply(id)).error).toBeUndefined();
       }
       bridge.socket.close();
+    });
+
+    it('refuses a bridge connection past four open ones, with a log line, and takes one again once one has closed', async () => {
+      const open = await Promise.all(
+        Array.from({ length: kMaxBridgeConnections }, async () => {
+          const socket = openBridgeSocket(host);
+          await new Promise((resolve) => socket.once('open', resolve));
+          return socket;
+        }),
+      );
+      expect(await upgradeStatus(openBridgeSocket(host))).toBe(503);
+      expect(host.lines).toContainEqual(`Preview host: refused a WebSocket: ${kMaxBridgeConnections} bridge connections are open already`);
+      const closed = new Promise((resolve) => open[0].once('close', resolve));
+      open[0].close();
+      await closed;
+      // The host counts a connection out once its own side has closed too.
+      const until = Date.now() + 10_000;
+      let status = await upgradeStatus(openBridgeSocket(host));
+      while (status !== 101 && Date.now() < until) {
+        await new Promise((resolve) => setTimeout(resolve, 50));
+        status = await upgradeStatus(openBridgeSocket(host));
+      }
+      expect(status).toBe(101);
+      for (const socket of open.slice(1)) socket.close();
     });
 
     it('gives up what a page left open when its connection ends', async () => {

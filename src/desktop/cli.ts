@@ -5,6 +5,7 @@
 //   skiffcast help [COMMAND] | --help | --version
 
 import { version } from '../../package.json';
+import { describeFailure } from '../platform/failures';
 import { printable } from './printable';
 
 type Command = (args: string[]) => Promise<number>;
@@ -85,7 +86,7 @@ export function runMain(): void {
       process.exitCode = status;
     },
     (failure) => {
-      console.error(printable(failure instanceof Error ? failure.message : String(failure)));
+      console.error(printable(describeFailure(failure)));
       process.exitCode = 1;
     },
   );

@@ -9,7 +9,7 @@
 import * as path from 'node:path';
 import type { Facilities, TcpFacility } from '../platform/facilities';
 import { type ByteConnection, withFileReads } from '../platform/file_reads';
-import { describeFailure } from '../platform/log';
+import { describeFailure } from '../platform/failures';
 import { FoundClientScreenState } from '../screens/found_client_state';
 import { sendToDesktopClientHelper, type SendObserver } from '../screens/file_sender';
 import { HomeScreenState } from '../screens/home_state';

@@ -20,6 +20,7 @@
 // Failures reach this side as rejections and are handed on as Errors; sends
 // still waiting when a socket closes or fails are failed here.
 import type { BindOptions, DatagramFacility, DatagramSender, DatagramSocket } from './facilities';
+import { asError } from './failures';
 import { requireLocalNetworkAccess } from './local_network.native';
 
 interface DatagramEvent {
@@ -57,16 +58,8 @@ function asBytes(bytes: unknown): Uint8Array {
   return new Uint8Array(0);
 }
 
-/** A native failure as an Error: rejections are Errors already; anything else is wrapped. */
-function asError(failure: unknown): Error {
-  if (failure instanceof Error) return failure;
-  if (typeof failure === 'string' && failure !== '') return new Error(failure);
-  if (typeof failure === 'object' && failure !== null) {
-    const { message } = failure as { message?: unknown };
-    if (typeof message === 'string' && message !== '') return new Error(message);
-  }
-  return new Error(`Datagram socket failure: ${String(failure)}`);
-}
+/** A native failure as an Error, described as a datagram socket's where it has no description. */
+const asSocketFailure = (failure: unknown) => asError(failure, 'Datagram socket failure');
 
 class PhoneDatagramSocket implements DatagramSocket {
   private closed = false;
@@ -93,7 +86,7 @@ class PhoneDatagramSocket implements DatagramSocket {
     try {
       await this.module.addMembership(this.number, group, interfaceAddress);
     } catch (failure) {
-      throw asError(failure);
+      throw asSocketFailure(failure);
     }
   }
 
@@ -118,7 +111,7 @@ class PhoneDatagramSocket implements DatagramSocket {
           this.pendingSends.delete(fail);
           resolve();
         },
-        (failure) => fail(asError(failure)),
+        (failure) => fail(asSocketFailure(failure)),
       );
     });
   }
@@ -194,7 +187,7 @@ export function createDatagramFacility(): DatagramFacility {
       try {
         number = await module.bind(options.host, options.port, options.reuseAddress, options.multicastTtl ?? -1);
       } catch (failure) {
-        throw asError(failure);
+        throw asSocketFailure(failure);
       }
       const socket = new PhoneDatagramSocket(module, number);
       openSockets.set(number, socket);
@@ -206,7 +199,7 @@ export function createDatagramFacility(): DatagramFacility {
       try {
         addresses = await native().ipv4InterfaceAddresses();
       } catch (failure) {
-        throw asError(failure);
+        throw asSocketFailure(failure);
       }
       if (!Array.isArray(addresses) || !addresses.every((address) => typeof address === 'string')) {
         throw new Error('The interface listing is not a list of addresses');

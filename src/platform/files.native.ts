@@ -3,7 +3,8 @@
 // thread. A handle opened here is a native file, which the phone's
 // connections stream from natively (tcp.native.ts).
 import type { FileAccess, FileReadHandle } from './facilities';
-import { asFailure, type NativeFrames, nativeFrames } from './native_layer';
+import { asError } from './failures';
+import { type NativeFrames, nativeFrames } from './native_layer';
 import { nativeLocationOf } from './picked_location';
 
 /** Where a handle of this module keeps its native file. */
@@ -23,7 +24,7 @@ async function native<T>(operation: () => Promise<T>): Promise<T> {
   try {
     return await operation();
   } catch (failure) {
-    throw asFailure(failure);
+    throw asError(failure);
   }
 }
 

@@ -71,12 +71,3 @@ export function nativeFrames(): NativeFrames {
 export function nativePdfPages(): NativePdfPages {
   return (pdfPages ??= load<NativePdfPages>('SkiffcastPdfPages'));
 }
-
-/** A native failure as an Error with its own description. */
-export function asFailure(failure: unknown): Error {
-  if (failure instanceof Error) return failure;
-  if (typeof failure === 'object' && failure !== null && typeof (failure as { message?: unknown }).message === 'string') {
-    return Object.assign(new Error((failure as { message: string }).message), failure);
-  }
-  return new Error(typeof failure === 'string' ? failure : String(failure));
-}

@@ -10,7 +10,8 @@
 // (picked_location.ts). The selection holds the documents it names: the
 // picker retains each one for the native side, and `release` lets it go.
 import type { FilePicker, PickedEntry } from './facilities';
-import { asFailure, type NativeFrames, nativeFrames } from './native_layer';
+import { asError } from './failures';
+import { type NativeFrames, nativeFrames } from './native_layer';
 import { documentUriOf, pickedPathOf } from './picked_location';
 
 type DocumentPickerModule = typeof import('expo-document-picker');
@@ -40,7 +41,7 @@ export function createFilePicker(parts: PhonePickerParts = {}): FilePicker {
         try {
           frames().retainPicked(held);
         } catch (failure) {
-          throw asFailure(failure);
+          throw asError(failure);
         }
       }
       return entries;

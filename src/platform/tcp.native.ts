@@ -11,11 +11,12 @@ import type { FileReadHandle, TcpConnection, TcpFacility, TcpPeer } from './faci
 import { FileEndedError } from './file_reads';
 import { nativeFileOf } from './files.native';
 import { type LocalNetworkAccess, requireLocalNetworkAccess } from './local_network.native';
-import { asFailure, type NativeFrames, nativeFrames } from './native_layer';
+import { asError } from './failures';
+import { type NativeFrames, nativeFrames } from './native_layer';
 
 /** The native failure as the core knows it: a file that ended early becomes a FileEndedError. */
 function failureOf(failure: unknown): Error {
-  const error = asFailure(failure);
+  const error = asError(failure);
   if ((error as { code?: unknown }).code === 'ERR_FILE_ENDED') {
     const position = /(\d+) bytes/.exec(error.message);
     if (position) return new FileEndedError(Number(position[1]));
@@ -106,7 +107,7 @@ export function createTcpFacility(
       try {
         connected = await module.connect(host, port);
       } catch (failure) {
-        throw asFailure(failure);
+        throw asError(failure);
       }
       return new PhoneTcpConnection(module, connected.id, { address: connected.address, port: connected.port });
     },

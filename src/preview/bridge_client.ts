@@ -3,6 +3,7 @@
 // opened again after it closes. Runs in the browser (and in tests under Node
 // with the `ws` package's WebSocket), so it uses nothing but the language and
 // the WebSocket interface of the web platform.
+import { describeFailure } from '../platform/failures';
 import {
   BridgeProtocolError,
   decodeBinaryFrame,
@@ -191,7 +192,7 @@ export class BridgeClient {
         throw new BridgeProtocolError('a frame that is neither a reply nor an event');
       }
     } catch (failure) {
-      const description = failure instanceof Error ? failure.message : String(failure);
+      const description = describeFailure(failure);
       this.log(`Preview bridge: closing the connection to the host: ${description}`);
       connection.socket.close(1008, description.slice(0, 100));
       this.drop(connection, `the bridge broke: ${description}`);

@@ -11,7 +11,7 @@ import type {
   TcpConnection,
   TcpFacility,
 } from '../platform/facilities';
-import { describeFailure } from '../platform/log';
+import { describeFailure } from '../platform/failures';
 import {
   BridgeProtocolError,
   booleanField,

@@ -6,6 +6,7 @@ import { ensureWebBuild, kProjectRoot, kWebBuildFolder } from './web_build';
 import { startPreviewHost } from './host';
 import { openInBrowser, type LaunchPage } from './launch_page';
 import { join } from 'node:path';
+import { describeFailure } from '../platform/failures';
 
 /** Runs the preview host as `npm start` does, until a signal stops it. */
 export async function main(args: string[]): Promise<void> {
@@ -43,7 +44,7 @@ export async function main(args: string[]): Promise<void> {
 
 if (require.main === module) {
   main(process.argv.slice(2)).catch((failure) => {
-    console.error(failure instanceof Error ? failure.message : String(failure));
+    console.error(describeFailure(failure));
     process.exit(1);
   });
 }

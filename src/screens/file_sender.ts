@@ -1,6 +1,6 @@
 import type { Facilities, FileReadHandle, TcpConnection } from '../platform/facilities';
 import { FileEndedError } from '../platform/file_reads';
-import { describeFailure } from '../platform/log';
+import { describeFailure } from '../platform/failures';
 import type { SendTarget } from './models/service_model';
 import type { SelectedFile } from './models/selected_file';
 import { encodeFileHeader, fileNameOf, kFlushInterval, kReadChunkSize } from './transfer_stream';

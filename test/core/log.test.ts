@@ -1,5 +1,6 @@
 import { runInNewContext } from 'node:vm';
-import { describeFailure, unhandledReporter } from '../../src/platform/log';
+import { asError, describeFailure } from '../../src/platform/failures';
+import { unhandledReporter } from '../../src/platform/log';
 
 describe('failure descriptions', () => {
   it.each([
@@ -18,5 +19,25 @@ describe('failure descriptions', () => {
     report(new Error('socket closed'));
     report('late');
     expect(lines).toEqual(['Unhandled failure: socket closed', 'Unhandled failure: late']);
+  });
+
+  it('keeps an Error as it is, and makes anything else one with its description and its fields', () => {
+    const own = new Error('refused');
+    expect(asError(own)).toBe(own);
+    const native = asError({ code: 'ERR_FILE_ENDED', message: 'the file ended after 3 bytes' });
+    expect(native).toBeInstanceOf(Error);
+    expect(native.message).toBe('the file ended after 3 bytes');
+    expect((native as Error & { code?: unknown }).code).toBe('ERR_FILE_ENDED');
+    const foreign = asError(runInNewContext("new RangeError('from elsewhere')"));
+    expect([foreign instanceof Error, foreign.message]).toEqual([true, 'from elsewhere']);
+  });
+
+  it.each([
+    ['nothing', undefined, 'Socket failure: undefined'],
+    ['an empty text', '', 'Socket failure: '],
+    ['an object without a message', { code: 7 }, 'Socket failure: [object Object]'],
+    ['a text', 'in use', 'in use'],
+  ])('describes %s as a failure of what failed only where it has no description of its own', (_case, failure, message) => {
+    expect(asError(failure, 'Socket failure').message).toBe(message);
   });
 });

@@ -2,7 +2,7 @@ import { resolve } from 'node:path';
 import { createFilePicker } from '../../src/platform/picker';
 import { createFilePicker as createPhonePicker, pathOfFileUri } from '../../src/platform/picker.native';
 import { nativeLocationOf } from '../../src/platform/picked_location';
-import { imageUri } from '../../src/platform/image_uri.native';
+import { imageUri } from '../../src/platform/image_uri';
 import { fileNameOf } from '../../src/screens/transfer_stream';
 import { extensionOf } from '../../src/screens/thumbnails';
 

@@ -10,6 +10,7 @@ import { createCanvas } from '@napi-rs/canvas';
 import type { Facilities, DatagramFacility, TcpFacility, FileAccess } from '../src/platform/facilities';
 import { notBuilt } from '../src/platform/not_built';
 import { createFilePicker } from '../src/platform/picker';
+import { scriptedFilePicker } from '../test/support/scripted_picker';
 import { createPdfRenderer } from '../src/platform/pdf';
 import { imageUri } from '../src/platform/image_uri';
 import { pickFiles, type SelectionScreen } from '../src/screens/file_selection';
@@ -81,7 +82,7 @@ async function pass(label: string, paths: string[], kinds: Map<string, string>, 
     },
   };
   const screen: SelectionScreen = {
-    facilities: { ...facilities, picker: createFilePicker(paths) },
+    facilities: { ...facilities, picker: scriptedFilePicker(paths) },
     files: [],
     thumbnails: new Map<SelectedFile, Picture>(),
     requestRedraw() {},

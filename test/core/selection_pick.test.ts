@@ -4,7 +4,7 @@
 import { copyFileSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createFilePicker, type PickerAnswer } from '../../src/platform/picker';
+import { scriptedFilePicker, type PickerAnswer } from '../support/scripted_picker';
 import { createPdfRenderer } from '../../src/platform/pdf';
 import type { FilePicker } from '../../src/platform/facilities';
 import { FoundClientScreenState } from '../../src/screens/found_client_state';
@@ -57,7 +57,7 @@ describe('pickFiles', () => {
   it('picking a.pdf then b.jpg selects both in order and logs one map line per picture, then the list', async () => {
     const a = join(dir, 'a.pdf');
     const b = join(dir, 'b.jpg');
-    const { screen, lines } = screenWith(createFilePicker([a, b]));
+    const { screen, lines } = screenWith(scriptedFilePicker([a, b]));
 
     await screen.pickFiles();
 
@@ -75,7 +75,7 @@ describe('pickFiles', () => {
   });
 
   it('cancelling logs "Picker Cancelled by user" and leaves the selection and the page as they were', async () => {
-    const { screen, lines } = screenWith(createFilePicker(null));
+    const { screen, lines } = screenWith(scriptedFilePicker(null));
     const earlier = new SelectedFile('/storage/kept.txt');
     screen.files = [earlier];
     screen.thumbnails.set(earlier, { kind: 'genericFile' });
@@ -89,7 +89,7 @@ describe('pickFiles', () => {
   });
 
   it('an empty pick makes the selection empty and logs "[]"', async () => {
-    const { screen, lines } = screenWith(createFilePicker([]));
+    const { screen, lines } = screenWith(scriptedFilePicker([]));
     screen.files = [new SelectedFile('/storage/old.txt')];
 
     await screen.pickFiles();
@@ -100,7 +100,7 @@ describe('pickFiles', () => {
   });
 
   it('the same path picked twice gives two entries, each with its own picture', async () => {
-    const { screen, lines } = screenWith(createFilePicker(['/storage/notes.txt', '/storage/notes.txt']));
+    const { screen, lines } = screenWith(scriptedFilePicker(['/storage/notes.txt', '/storage/notes.txt']));
 
     await screen.pickFiles();
 
@@ -111,7 +111,7 @@ describe('pickFiles', () => {
   });
 
   it('a failed picture request gets the fallback picture and the pass goes on', async () => {
-    const { screen, lines } = screenWith(createFilePicker(['/storage/one.pdf', '/storage/two.txt']));
+    const { screen, lines } = screenWith(scriptedFilePicker(['/storage/one.pdf', '/storage/two.txt']));
     const facility: ThumbnailFacility = {
       async pictureOf(path) {
         if (path.endsWith('.pdf')) throw new Error('no picture today');
@@ -130,7 +130,7 @@ describe('pickFiles', () => {
   });
 
   it('asks for the next picture only after the previous one is stored, drawn and logged', async () => {
-    const { screen, lines } = screenWith(createFilePicker(['/storage/a.pdf', '/storage/b.jpg', '/storage/c.txt']));
+    const { screen, lines } = screenWith(scriptedFilePicker(['/storage/a.pdf', '/storage/b.jpg', '/storage/c.txt']));
     const held = heldThumbnails();
     const pass = pickFiles(screen, held.facility);
 
@@ -160,7 +160,7 @@ describe('pickFiles', () => {
   });
 
   it('keeps a picture left from an earlier pass, before the new ones', async () => {
-    const { screen, lines } = screenWith(createFilePicker(['/storage/new.txt']));
+    const { screen, lines } = screenWith(scriptedFilePicker(['/storage/new.txt']));
     const left = new SelectedFile('/storage/left.gif');
     screen.thumbnails.set(left, { kind: 'ownImage', path: '/storage/left.gif' });
 
@@ -187,7 +187,7 @@ describe('pickFiles', () => {
     ['all but the awaited entry are taken out of the list', (screen: FoundClientScreenState) => void screen.files.splice(1)],
     ['an entry is added to the list being walked', (screen: FoundClientScreenState) => void screen.files.push(new SelectedFile('/storage/d.txt'))],
   ])('ends with a failure at the next entry when %s while a picture is awaited', async (_case, change) => {
-    const { screen, lines } = screenWith(createFilePicker(['/storage/a.txt', '/storage/b.txt', '/storage/c.txt']));
+    const { screen, lines } = screenWith(scriptedFilePicker(['/storage/a.txt', '/storage/b.txt', '/storage/c.txt']));
     const held = heldThumbnails();
     const pass = pickFiles(screen, held.facility);
     await held.requested(1);
@@ -204,7 +204,7 @@ describe('pickFiles', () => {
   });
 
   it('when a send empties the selection while the last picture is awaited, stores it and logs an empty list', async () => {
-    const { screen, lines } = screenWith(createFilePicker(['/storage/a.txt']));
+    const { screen, lines } = screenWith(scriptedFilePicker(['/storage/a.txt']));
     const held = heldThumbnails();
     const pass = pickFiles(screen, held.facility);
     await held.requested(1);
@@ -221,7 +221,7 @@ describe('pickFiles', () => {
   });
 
   it('when the page closes while a picture is awaited, the pass ends with a failure and stores and logs nothing more', async () => {
-    const { screen, lines } = screenWith(createFilePicker(['/storage/a.txt', '/storage/b.txt']));
+    const { screen, lines } = screenWith(scriptedFilePicker(['/storage/a.txt', '/storage/b.txt']));
     const held = heldThumbnails();
     const pass = pickFiles(screen, held.facility);
     await held.requested(1);
@@ -241,7 +241,7 @@ describe('pickFiles', () => {
     ['an entry has no path', ['/storage/a.txt', null]],
     ['an entry has an empty path', ['', '/storage/b.txt']],
   ])('when %s, pickFiles fails and the selection stays as it was', async (_case, answer) => {
-    const { screen, lines } = screenWith(createFilePicker(answer));
+    const { screen, lines } = screenWith(scriptedFilePicker(answer));
     const earlier = new SelectedFile('/storage/kept.txt');
     screen.files = [earlier];
     screen.thumbnails.set(earlier, { kind: 'genericFile' });
@@ -257,7 +257,7 @@ describe('pickFiles', () => {
   });
 
   it('asks the picker once per call', async () => {
-    const picker = createFilePicker(['/storage/a.txt'], null);
+    const picker = scriptedFilePicker(['/storage/a.txt'], null);
     const { screen } = screenWith(picker);
     await screen.pickFiles();
     expect(picker.picksAsked).toBe(1);

@@ -1,5 +1,6 @@
 import { resolve } from 'node:path';
 import { createFilePicker } from '../../src/platform/picker';
+import { scriptedFilePicker } from '../support/scripted_picker';
 import { createFilePicker as createPhonePicker, pathOfFileUri } from '../../src/platform/picker.native';
 import { nativeLocationOf } from '../../src/platform/picked_location';
 import { imageUri } from '../../src/platform/image_uri';
@@ -12,26 +13,32 @@ import { extensionOf } from '../../src/screens/thumbnails';
 const mockGetDocumentAsync = jest.fn();
 
 describe('the Node picker', () => {
+  it('says there is none: a pick fails rather than wait for a user', async () => {
+    await expect(createFilePicker().pick()).rejects.toThrow('there is no file picker on this platform');
+  });
+});
+
+describe('the scripted picker of the tests', () => {
   it('gives back the handed answers in order, one per pick', async () => {
-    const picker = createFilePicker(['/storage/a.pdf', null], null, []);
+    const picker = scriptedFilePicker(['/storage/a.pdf', null], null, []);
     await expect(picker.pick()).resolves.toEqual([{ path: '/storage/a.pdf' }, { path: null }]);
     await expect(picker.pick()).resolves.toBeNull();
     await expect(picker.pick()).resolves.toEqual([]);
   });
 
   it('makes relative paths absolute from the working directory', async () => {
-    const picker = createFilePicker(['docs/report.pdf', './b.jpg']);
+    const picker = scriptedFilePicker(['docs/report.pdf', './b.jpg']);
     await expect(picker.pick()).resolves.toEqual([{ path: resolve('docs/report.pdf') }, { path: resolve('b.jpg') }]);
   });
 
   it('fails a pick with a handed failure, and answers the next one normally', async () => {
-    const picker = createFilePicker(new Error('storage unavailable'), ['/storage/x']);
+    const picker = scriptedFilePicker(new Error('storage unavailable'), ['/storage/x']);
     await expect(picker.pick()).rejects.toThrow('storage unavailable');
     await expect(picker.pick()).resolves.toEqual([{ path: '/storage/x' }]);
   });
 
   it('a pick with nothing handed waits, like a user choosing, until an answer is handed', async () => {
-    const picker = createFilePicker();
+    const picker = scriptedFilePicker();
     let answer: unknown = 'pending';
     const pick = picker.pick().then((entries) => (answer = entries));
     await new Promise((done) => setImmediate(done));

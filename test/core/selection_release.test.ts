@@ -1,5 +1,5 @@
 import type { FilePicker, TcpConnection } from '../../src/platform/facilities';
-import { createFilePicker, type PickerAnswer } from '../../src/platform/picker';
+import { scriptedFilePicker, type PickerAnswer } from '../support/scripted_picker';
 import { withFileReads } from '../../src/platform/file_reads';
 import { FoundClientScreenState } from '../../src/screens/found_client_state';
 import { SelectedFile } from '../../src/screens/models/selected_file';
@@ -11,7 +11,7 @@ import { idleFacilities } from '../support/fake_facilities';
 // send still goes through them.
 
 function pickerThatRecords(...answers: PickerAnswer[]) {
-  const inner = createFilePicker(...answers);
+  const inner = scriptedFilePicker(...answers);
   const released: string[][] = [];
   const picker: FilePicker & { hand: typeof inner.hand } = {
     pick: () => inner.pick(),

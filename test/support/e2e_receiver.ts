@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { DatagramFacility, DatagramSocket, Facilities } from '../../src/platform/facilities';
 import { unhandledReporter } from '../../src/platform/log';
+import { scriptedFilePicker, type ScriptedFilePicker } from './scripted_picker';
 
 // Under jest-expo a plain import of a facility module resolves to its phone
 // form (`.native.ts`); the screens' tests load the Node forms by their full
@@ -12,8 +13,6 @@ type DatagramsModule = typeof import('../../src/platform/datagrams');
 type TcpModule = typeof import('../../src/platform/tcp');
 type FilesModule = typeof import('../../src/platform/files');
 type PdfModule = typeof import('../../src/platform/pdf');
-type PickerModule = typeof import('../../src/platform/picker');
-export type HandedFilePicker = ReturnType<PickerModule['createFilePicker']>;
 
 export function nodeDatagrams(): Facilities['datagrams'] {
   return (require('../../src/platform/datagrams.ts') as DatagramsModule).createDatagramFacility();
@@ -31,20 +30,15 @@ export function nodePdf(): Facilities['pdf'] {
   return (require('../../src/platform/pdf.ts') as PdfModule).createPdfRenderer();
 }
 
-/** The Node picker: it gives back the answers handed to it, one per pick. */
-export function nodePicker(): HandedFilePicker {
-  return (require('../../src/platform/picker.ts') as PickerModule).createFilePicker();
-}
-
-/** The Node facilities with a handed picker, and every log line kept. */
+/** The Node facilities with a scripted picker, and every log line kept. */
 export function nodeFacilities(
   overrides: Partial<Pick<Facilities, 'datagrams' | 'tcp' | 'files' | 'pdf' | 'imageUri'>> = {},
-): Facilities & { lines: string[]; picker: HandedFilePicker } {
+): Facilities & { lines: string[]; picker: ScriptedFilePicker } {
   const lines: string[] = [];
   const log = (line: string) => {
     lines.push(line);
   };
-  const picker = nodePicker();
+  const picker = scriptedFilePicker();
   // Only the facilities a test does not bring itself are loaded.
   return {
     lines,

@@ -20,7 +20,7 @@ import { createReadStream, readFileSync, readdirSync } from 'node:fs';
 import { mkdtemp, open, readdir, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { findChromium, launchChromium } from '../src/preview/chromium';
+import { findChromium, launchChromium } from '../test/support/chromium';
 import { ensureWebBuild, kProjectRoot, webBuildIsFresh } from '../src/preview/web_build';
 import { assertPrivateNetwork } from '../test/support/private_network';
 

@@ -11,7 +11,7 @@ import { mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { findChromium, launchChromium, type LaunchedChromium } from '../../src/preview/chromium';
+import { findChromium, launchChromium, type LaunchedChromium } from '../support/chromium';
 import type { BridgedFacilities } from '../../src/preview/bridge_server';
 import { startPreviewHost, type PreviewHost } from '../../src/preview/host';
 import { writeLaunchPage } from '../../src/preview/launch_page';

@@ -1,5 +1,5 @@
 import type { DatagramFacility } from './facilities';
-import { pageBridge } from '../preview/page_bridge';
+import { pageBridge } from './bridge/page_bridge';
 import { bridgedDatagrams } from '../preview/page_facilities';
 
 /** Datagram sockets of the preview host, over the page's bridge. */

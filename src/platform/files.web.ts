@@ -1,5 +1,5 @@
 import type { FileAccess } from './facilities';
-import { pageBridge } from '../preview/page_bridge';
+import { pageBridge } from './bridge/page_bridge';
 import { bridgedFiles } from '../preview/page_facilities';
 
 /** The preview host's files (those its picker stored), over the page's bridge. */

@@ -1,4 +1,4 @@
-import { pageHost, pickedFileUrl, pickedIdOf } from '../preview/page_bridge';
+import { pageHost, pickedFileUrl, pickedIdOf } from './bridge/page_bridge';
 
 /**
  * Where the UI loads a picked image file from: the preview host's address of

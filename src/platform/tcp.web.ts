@@ -1,5 +1,5 @@
 import type { TcpFacility } from './facilities';
-import { pageBridge } from '../preview/page_bridge';
+import { pageBridge } from './bridge/page_bridge';
 import { bridgedTcp } from '../preview/page_facilities';
 
 /** TCP connections of the preview host, over the page's bridge. */

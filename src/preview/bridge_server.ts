@@ -28,7 +28,7 @@ import {
   optionalIntegerField,
   textField,
   type Message,
-} from './protocol';
+} from '../platform/bridge/protocol';
 
 /** The facilities a host offers its pages. */
 export interface BridgedFacilities {

@@ -34,7 +34,7 @@ import { describeFailure } from '../platform/failures';
 import { logLine } from '../platform/log';
 import { BridgeSession, kMaxBridgeConnections, type BridgedFacilities } from './bridge_server';
 import { PickedStore } from './picked_store';
-import { kBridgePath, kMaxFrameBytes, kPickedNameHeader, kPickedPath } from './protocol';
+import { kBridgePath, kMaxFrameBytes, kPickedNameHeader, kPickedPath } from '../platform/bridge/protocol';
 
 export interface PreviewHostOptions {
   /** The folder of the web build (`expo export --platform web`). */

@@ -14,8 +14,8 @@ import type {
   TcpFacility,
 } from '../platform/facilities';
 import { withFileReads } from '../platform/file_reads';
-import type { BridgeClient, Reply } from './bridge_client';
-import { BridgeProtocolError, idField, integerField, kMaxPort, kMaxReadBytes, kQueueRunBytes, textField, textListField } from './protocol';
+import type { BridgeClient, Reply } from '../platform/bridge/bridge_client';
+import { BridgeProtocolError, idField, integerField, kMaxPort, kMaxReadBytes, kQueueRunBytes, textField, textListField } from '../platform/bridge/protocol';
 
 function bytesOf(reply: Reply, op: string): Uint8Array {
   if (!reply.bytes) throw new BridgeProtocolError(`${op}: the host answered without bytes`);

@@ -3,8 +3,8 @@
 // cache folder, as a phone's picker copies picked files into the app's cache;
 // the page gets the files' paths on the host.
 import type { FilePicker, PickedEntry } from '../platform/facilities';
-import { kPickedNameHeader } from './protocol';
-import { pickedUploadUrl, rememberPicked, type HostAddress } from './page_bridge';
+import { kPickedNameHeader } from '../platform/bridge/protocol';
+import { pickedUploadUrl, rememberPicked, type HostAddress } from '../platform/bridge/page_bridge';
 
 /** The files the user chose in the browser's chooser, or null when they cancelled. */
 export function chooseFiles(document: Document): Promise<File[] | null> {

@@ -7,10 +7,10 @@ import { randomBytes } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { DatagramSender } from '../../src/platform/facilities';
-import type { BridgeClient } from '../../src/preview/bridge_client';
+import type { BridgeClient } from '../../src/platform/bridge/bridge_client';
 import { bridgedDatagrams, bridgedFiles, bridgedPdf, bridgedTcp } from '../../src/preview/page_facilities';
 import { kMaxReadBytesInFlight } from '../../src/preview/bridge_server';
-import { kMaxReadBytes, kMaxUntakenBytes, kPieceBytes } from '../../src/preview/protocol';
+import { kMaxReadBytes, kMaxUntakenBytes, kPieceBytes } from '../../src/platform/bridge/protocol';
 import { assertPrivateNetwork, describeInPrivateNetwork } from '../support/private_network';
 import { eventually, pageClient, rawBridge, startTestHost, upload, watchedNodeFacilities, type TestHost } from './preview_support';
 

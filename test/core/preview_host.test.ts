@@ -6,7 +6,7 @@ import { request } from 'node:http';
 import { readdir, readFile, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { WebSocket } from 'ws';
-import { encodeBinaryFrame, kMaxFrameBytes, kPickedNameHeader } from '../../src/preview/protocol';
+import { encodeBinaryFrame, kMaxFrameBytes, kPickedNameHeader } from '../../src/platform/bridge/protocol';
 import { kMaxBridgeConnections } from '../../src/preview/bridge_server';
 import { bridgedFiles } from '../../src/preview/page_facilities';
 import { describeInPrivateNetwork } from '../support/private_network';

@@ -4,7 +4,7 @@
 // stand in for the WebSocket and the host's facilities.
 import type { DatagramSender, DatagramSocket } from '../../src/platform/facilities';
 import { BridgeSession, kMaxBufferedBytes, type BridgeSocket, type BridgedFacilities } from '../../src/preview/bridge_server';
-import { decodeBinaryFrame } from '../../src/preview/protocol';
+import { decodeBinaryFrame } from '../../src/platform/bridge/protocol';
 
 class FakeSocket implements BridgeSocket {
   bufferedAmount = 0;

@@ -6,11 +6,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { WebSocket } from 'ws';
 import type { FileAccess } from '../../src/platform/facilities';
-import { BridgeClient, type WebSocketLike } from '../../src/preview/bridge_client';
+import { BridgeClient, type WebSocketLike } from '../../src/platform/bridge/bridge_client';
 import type { BridgedFacilities } from '../../src/preview/bridge_server';
 import { startPreviewHost, type PreviewHost, type PreviewHostOptions } from '../../src/preview/host';
-import { bridgeUrl } from '../../src/preview/page_bridge';
-import { encodeBinaryFrame, kMaxFrameBytes, kPickedNameHeader, kPickedPath } from '../../src/preview/protocol';
+import { bridgeUrl } from '../../src/platform/bridge/page_bridge';
+import { encodeBinaryFrame, kMaxFrameBytes, kPickedNameHeader, kPickedPath } from '../../src/platform/bridge/protocol';
 
 export const kIndexHtml = '<!DOCTYPE html><title>Skiff Cast</title><script src="/_expo/app.js"></script>\n';
 export const kAppScript = 'console.log("the app");\n';

@@ -3,7 +3,7 @@
 // opened again after it closes. Runs in the browser (and in tests under Node
 // with the `ws` package's WebSocket), so it uses nothing but the language and
 // the WebSocket interface of the web platform.
-import { describeFailure } from '../platform/failures';
+import { describeFailure } from '../failures';
 import {
   BridgeProtocolError,
   decodeBinaryFrame,

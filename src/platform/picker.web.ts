@@ -1,8 +1,52 @@
-import type { FilePicker } from './facilities';
-import { pageHost } from './bridge/page_bridge';
-import { browserFilePicker } from '../preview/page_picker';
+// The picker in the preview: the browser's own file chooser, several files of
+// any kind. Each chosen file is uploaded to the host, which stores it in its
+// cache folder, as a phone's picker copies picked files into the app's cache;
+// the page gets the files' paths on the host.
+import type { FilePicker, PickedEntry } from './facilities';
+import { kPickedNameHeader } from './bridge/protocol';
+import { pageHost, pickedUploadUrl, rememberPicked, type HostAddress } from './bridge/page_bridge';
+
+/** The files the user chose in the browser's chooser, or null when they cancelled. */
+function chooseFiles(document: Document): Promise<File[] | null> {
+  return new Promise((resolve) => {
+    const input = document.createElement('input');
+    input.type = 'file';
+    input.multiple = true;
+    input.style.display = 'none';
+    const finish = (files: File[] | null) => {
+      input.remove();
+      resolve(files && files.length > 0 ? files : null);
+    };
+    input.addEventListener('change', () => finish(Array.from(input.files ?? [])), { once: true });
+    input.addEventListener('cancel', () => finish(null), { once: true });
+    document.body.appendChild(input);
+    input.click();
+  });
+}
+
+/** Stores one chosen file on the host; its path there. */
+async function uploadPicked(host: HostAddress, file: Blob & { name: string }): Promise<string> {
+  const response = await fetch(pickedUploadUrl(host), {
+    method: 'POST',
+    headers: { [kPickedNameHeader]: encodeURIComponent(file.name), 'content-type': 'application/octet-stream' },
+    body: file,
+  });
+  if (!response.ok) throw new Error(`the preview host did not store '${file.name}': ${response.status} ${(await response.text()).trim()}`);
+  const stored = (await response.json()) as { id?: unknown; path?: unknown };
+  if (typeof stored.id !== 'string' || typeof stored.path !== 'string') throw new Error('the preview host answered an upload without a path');
+  rememberPicked(stored.path, stored.id);
+  return stored.path;
+}
 
 /** The browser's file chooser; the chosen files are stored on the preview host. */
-export function createFilePicker(): FilePicker {
-  return browserFilePicker(pageHost);
+export function createFilePicker(host: () => HostAddress = pageHost, document: () => Document = () => globalThis.document): FilePicker {
+  return {
+    async pick(): Promise<PickedEntry[] | null> {
+      const files = await chooseFiles(document());
+      if (files === null) return null;
+      const entries: PickedEntry[] = [];
+      for (const file of files) entries.push({ path: await uploadPicked(host(), file) });
+      return entries;
+    },
+  };
 }

@@ -8,7 +8,7 @@ import { dirname, join } from 'node:path';
 import { WebSocket } from 'ws';
 import { encodeBinaryFrame, kMaxFrameBytes, kPickedNameHeader } from '../../src/platform/bridge/protocol';
 import { kMaxBridgeConnections } from '../../src/preview/bridge_server';
-import { bridgedFiles } from '../../src/preview/page_facilities';
+import { bridgedFiles } from '../../src/platform/files.web';
 import { describeInPrivateNetwork } from '../support/private_network';
 import { eventually, http, kAppScript, kIndexHtml, openBridgeSocket, pageClient, rawBridge, startTestHost, upload, type TestHost } from './preview_support';
 

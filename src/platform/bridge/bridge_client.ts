@@ -30,6 +30,13 @@ export interface WebSocketLike {
 
 const kOpen = 1;
 
+/** The bytes of a reply that must carry some. */
+export function bytesOf(reply: Reply, op: string): Uint8Array {
+  if (!reply.bytes) throw new BridgeProtocolError(`${op}: the host answered without bytes`);
+  return reply.bytes;
+}
+
+
 /** A reply: its fields, its bytes when it came in a binary frame, and the connection it came over. */
 export interface Reply {
   message: Message;

@@ -10,6 +10,7 @@ import * as path from 'node:path';
 import type { Facilities, TcpFacility } from '../platform/facilities';
 import { type ByteConnection, withFileReads } from '../platform/file_reads';
 import { describeFailure } from '../platform/failures';
+import { PieceQueue } from '../platform/piece_queue';
 import { FoundClientScreenState } from '../screens/found_client_state';
 import { sendToDesktopClientHelper, type SendObserver } from '../screens/file_sender';
 import { HomeScreenState } from '../screens/home_state';
@@ -124,69 +125,46 @@ const kProgressPiecesInFlight = 8;
 
 /**
  * A connection that counts the bytes it has taken. Node confirms a batch of
- * writes only once the whole batch is out, so queued bytes are handed on as
- * views of kProgressPiece, a few at a time, each counted once taken. The
+ * writes only once the whole batch is out, so queued bytes are handed on in
+ * pieces of kProgressPiece, a few at a time, each counted once taken. The
  * bytes on the wire are the same; queue() still never waits.
  */
 class CountingConnection implements ByteConnection {
-  private pending: Uint8Array[] = [];
-  private inFlight = 0;
-  private taken = 0;
-  private failure: unknown = null;
-  private waiters: Array<{ resolve: () => void; reject: (failure: unknown) => void }> = [];
+  private readonly pieces: PieceQueue;
 
   constructor(
     private readonly inner: ByteConnection,
-    private readonly onTaken: (taken: number) => void,
-  ) {}
+    onTaken: (taken: number) => void,
+  ) {
+    this.pieces = new PieceQueue({
+      pieceBytes: kProgressPiece,
+      inFlight: kProgressPiecesInFlight,
+      send: (views) => {
+        for (const view of views) inner.queue(view);
+        return inner.waitUntilTaken();
+      },
+      onTaken,
+    });
+  }
 
   peer = () => this.inner.peer();
 
   queue(bytes: Uint8Array): void {
-    for (let offset = 0; offset < bytes.length; offset += kProgressPiece) {
-      this.pending.push(bytes.subarray(offset, Math.min(bytes.length, offset + kProgressPiece)));
-    }
-    this.pump();
+    this.pieces.queue(bytes);
   }
 
   waitUntilTaken(): Promise<void> {
-    if (this.failure) return Promise.reject(this.failure);
-    if (this.pending.length === 0 && this.inFlight === 0) return Promise.resolve();
-    return new Promise((resolve, reject) => this.waiters.push({ resolve, reject }));
+    return this.pieces.drained();
   }
 
   async shutdownSending(): Promise<void> {
-    await this.waitUntilTaken();
+    await this.pieces.drained();
     await this.inner.shutdownSending();
   }
 
   abandon(): void {
-    this.pending = [];
+    this.pieces.fail(new Error('the connection was given up'));
     this.inner.abandon();
-  }
-
-  private pump(): void {
-    while (!this.failure && this.inFlight < kProgressPiecesInFlight && this.pending.length > 0) {
-      const piece = this.pending.shift()!;
-      this.inFlight += 1;
-      this.inner.queue(piece);
-      this.inner.waitUntilTaken().then(
-        () => {
-          this.inFlight -= 1;
-          this.taken += piece.length;
-          this.onTaken(this.taken);
-          this.pump();
-        },
-        (failure) => {
-          this.failure ??= failure;
-          this.pending = [];
-          for (const waiter of this.waiters.splice(0)) waiter.reject(failure);
-        },
-      );
-    }
-    if (!this.failure && this.pending.length === 0 && this.inFlight === 0) {
-      for (const waiter of this.waiters.splice(0)) waiter.resolve();
-    }
   }
 }
 

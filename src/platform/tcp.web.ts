@@ -4,6 +4,7 @@
 // the bridge and queued like any other bytes.
 import type { TcpConnection, TcpFacility } from './facilities';
 import { withFileReads } from './file_reads';
+import { PieceQueue } from './piece_queue';
 import type { BridgeClient } from './bridge/bridge_client';
 import { pageBridge } from './bridge/page_bridge';
 import { BridgeProtocolError, idField, integerField, kMaxPort, kQueueRunBytes, textField } from './bridge/protocol';
@@ -22,74 +23,32 @@ export function bridgedTcp(client: BridgeClient): TcpFacility {
       const { scope } = reply;
       // The bytes queued here go to the host in runs of kQueueRunBytes, the
       // run after next only once the host has said the one before was
-      // taken. Until then they wait here, as the caller's own bytes (they
-      // are left alone until taken, as with every connection).
-      const backlog: Uint8Array[] = [];
-      let runsOut = 0;
-      let failure: Error | null = null;
-      let abandoned = false;
-      const idleWaiters: { resolve: () => void; reject: (failure: Error) => void }[] = [];
-      const settle = () => {
-        if (failure) {
-          for (const waiter of idleWaiters.splice(0)) waiter.reject(failure);
-        } else if (backlog.length === 0 && runsOut === 0) {
-          for (const waiter of idleWaiters.splice(0)) waiter.resolve();
-        }
-      };
-      const pump = () => {
-        while (!failure && backlog.length > 0 && runsOut < 2) {
-          let run = 0;
-          while (backlog.length > 0 && run < kQueueRunBytes) {
-            const head = backlog[0];
-            const take = Math.min(head.length, kQueueRunBytes - run);
-            scope.notify('tcp.queue', { connection: id }, head.subarray(0, take));
-            run += take;
-            if (take === head.length) backlog.shift();
-            else backlog[0] = head.subarray(take);
-          }
-          runsOut++;
-          scope.request('tcp.waitUntilTaken', { connection: id }).then(
-            () => {
-              runsOut--;
-              pump();
-            },
-            (reason: Error) => {
-              runsOut--;
-              failure ??= reason;
-              backlog.length = 0;
-              settle();
-            },
-          );
-        }
-        settle();
-      };
-      /** Resolves once every byte queued here is with the host and taken. */
-      const sentOn = () =>
-        new Promise<void>((resolve, reject) => {
-          idleWaiters.push({ resolve, reject });
-          settle();
-        });
+      // taken: at most two runs are ever waiting on the host, well under its
+      // cap. Until then they wait here, as the caller's own bytes.
+      const runs = new PieceQueue({
+        pieceBytes: kQueueRunBytes,
+        inFlight: 2,
+        send: async (views) => {
+          for (const view of views) scope.notify('tcp.queue', { connection: id }, view);
+          await scope.request('tcp.waitUntilTaken', { connection: id });
+        },
+      });
       // Files are read over the bridge and their bytes queued like any others.
       return withFileReads({
         peer: () => ({ ...peer }),
         queue(bytes) {
-          if (failure || abandoned) return;
-          backlog.push(bytes);
-          pump();
+          runs.queue(bytes);
         },
         async waitUntilTaken() {
-          await sentOn();
+          await runs.drained();
           await scope.request('tcp.waitUntilTaken', { connection: id });
         },
         async shutdownSending() {
-          await sentOn();
+          await runs.drained();
           await scope.request('tcp.shutdownSending', { connection: id });
         },
         abandon() {
-          abandoned = true;
-          backlog.length = 0;
-          failure ??= new Error('the connection was given up');
-          settle();
+          runs.fail(new Error('the connection was given up'));
           scope.notify('tcp.abandon', { connection: id });
         },
       });

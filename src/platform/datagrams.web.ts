@@ -5,31 +5,23 @@
 import type { BindOptions, DatagramFacility, DatagramSender, DatagramSocket } from './facilities';
 import type { BridgeClient } from './bridge/bridge_client';
 import { pageBridge } from './bridge/page_bridge';
-import { idField, integerField, kMaxPort, textField, textListField } from './bridge/protocol';
+import { kEvents, kOperations } from './bridge/operations';
 
 export function bridgedDatagrams(client: BridgeClient): DatagramFacility {
   return {
     async bind(options: BindOptions): Promise<DatagramSocket> {
-      const fields: Record<string, unknown> = {
-        host: options.host,
-        port: options.port,
-        reuseAddress: options.reuseAddress,
-        reusePort: options.reusePort,
-      };
-      if (options.multicastTtl !== undefined) fields.multicastTtl = options.multicastTtl;
-      const reply = await client.request('datagrams.bind', fields);
-      const id = idField(reply.message, 'socket');
-      const { scope } = reply;
+      const { host, port, reuseAddress, reusePort, multicastTtl } = options;
+      const scope = client.scope();
+      const { socket: id } = await scope.request(kOperations.datagramsBind, { host, port, reuseAddress, reusePort, multicastTtl });
       const messageHandlers: ((bytes: Uint8Array, sender: DatagramSender) => void)[] = [];
       const errorHandlers: ((failure: Error) => void)[] = [];
       let closed = false;
-      scope.listen('datagram', id, (message, bytes) => {
-        const sender = { address: textField(message, 'address', 64), port: integerField(message, 'port', 0, kMaxPort) };
-        const datagram = bytes ?? new Uint8Array(0);
-        for (const handler of messageHandlers) handler(datagram, sender);
+      scope.listen(kEvents.datagram, id, (datagram) => {
+        const sender = { address: datagram.address, port: datagram.port };
+        for (const handler of messageHandlers) handler(datagram.bytes, sender);
       });
-      scope.listen('datagramError', id, (message) => {
-        const failure = new Error(textField(message, 'message'));
+      scope.listen(kEvents.datagramError, id, ({ message }) => {
+        const failure = new Error(message);
         for (const handler of errorHandlers) handler(failure);
       });
       scope.whenGone(id, (reason) => {
@@ -39,10 +31,10 @@ export function bridgedDatagrams(client: BridgeClient): DatagramFacility {
       });
       return {
         async addMembership(group, interfaceAddress) {
-          await scope.request('datagram.join', { socket: id, group, interfaceAddress });
+          await scope.request(kOperations.datagramJoin, { socket: id, group, interfaceAddress });
         },
         async send(bytes, port, address) {
-          await scope.request('datagram.send', { socket: id, port, address }, bytes);
+          await scope.request(kOperations.datagramSend, { socket: id, port, address, bytes });
         },
         onMessage(handler) {
           messageHandlers.push(handler);
@@ -55,12 +47,12 @@ export function bridgedDatagrams(client: BridgeClient): DatagramFacility {
           closed = true;
           scope.forget(id);
           messageHandlers.length = 0;
-          await scope.request('datagram.close', { socket: id }).catch(() => {});
+          await scope.request(kOperations.datagramClose, { socket: id }).catch(() => {});
         },
       };
     },
     async ipv4InterfaceAddresses() {
-      return textListField((await client.request('datagrams.interfaces')).message, 'addresses');
+      return (await client.scope().request(kOperations.datagramsInterfaces, {})).addresses;
     },
   };
 }

@@ -2,22 +2,20 @@
 // over the page's bridge, at most one bridge read of a file at a time.
 import type { FileAccess, FileReadHandle } from './facilities';
 import type { BridgeClient } from './bridge/bridge_client';
-import { bytesOf } from './bridge/bridge_client';
 import { pageBridge } from './bridge/page_bridge';
-import { idField, integerField, kMaxReadBytes } from './bridge/protocol';
+import { kOperations } from './bridge/operations';
+import { kMaxReadBytes } from './bridge/protocol';
 
 export function bridgedFiles(client: BridgeClient): FileAccess {
   return {
     async length(path) {
-      return integerField((await client.request('files.length', { path })).message, 'length', 0, Number.MAX_SAFE_INTEGER);
+      return (await client.scope().request(kOperations.filesLength, { path })).length;
     },
     async open(path): Promise<FileReadHandle> {
-      const reply = await client.request('files.open', { path });
-      const handle = idField(reply.message, 'handle');
-      const { scope } = reply;
+      const scope = client.scope();
+      const { handle } = await scope.request(kOperations.filesOpen, { path });
       /** One bridge read of up to `count` (at most kMaxReadBytes), put together in `into` where it fits. */
-      const readOnce = async (count: number, into?: Uint8Array) =>
-        bytesOf(await scope.request('file.read', { handle, count }, undefined, into), 'file.read');
+      const readOnce = async (count: number, into?: Uint8Array) => (await scope.request(kOperations.fileRead, { handle, count }, into)).bytes;
       /**
        * Up to `count` bytes, fewer only at the end of the file: as many bridge
        * reads as that takes, each one asked for once the one before is in.
@@ -50,7 +48,7 @@ export function bridgedFiles(client: BridgeClient): FileAccess {
           return next;
         },
         async close() {
-          await scope.request('file.close', { handle });
+          await scope.request(kOperations.fileClose, { handle });
         },
       };
     },

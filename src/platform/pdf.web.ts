@@ -2,9 +2,8 @@
 // encoded image and draws it from an object address.
 import type { PdfRenderer, RenderedPage } from './facilities';
 import type { BridgeClient } from './bridge/bridge_client';
-import { bytesOf } from './bridge/bridge_client';
 import { pageBridge } from './bridge/page_bridge';
-import { integerField, textField } from './bridge/protocol';
+import { kOperations } from './bridge/operations';
 
 /** Makes an address the UI can draw from a rendered page's encoded bytes. */
 export type ImageAddressMaker = (bytes: Uint8Array, type: string) => string;
@@ -16,13 +15,9 @@ export const objectAddress: ImageAddressMaker = (bytes, type) =>
 export function bridgedPdf(client: BridgeClient, addressOf: ImageAddressMaker = objectAddress): PdfRenderer {
   return {
     async renderFirstPage(path, width, height): Promise<RenderedPage | null> {
-      const reply = await client.request('pdf.renderFirstPage', { path, width, height });
-      if (reply.message.page === null) return null;
-      return {
-        width: integerField(reply.message, 'width', 0, 1 << 16),
-        height: integerField(reply.message, 'height', 0, 1 << 16),
-        uri: addressOf(bytesOf(reply, 'pdf.renderFirstPage'), textField(reply.message, 'type', 128)),
-      };
+      const reply = await client.scope().request(kOperations.pdfRenderFirstPage, { path, width, height });
+      if ('page' in reply) return null;
+      return { width: reply.width, height: reply.height, uri: addressOf(reply.bytes, reply.type) };
     },
   };
 }

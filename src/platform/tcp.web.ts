@@ -7,20 +7,14 @@ import { withFileReads } from './file_reads';
 import { PieceQueue } from './piece_queue';
 import type { BridgeClient } from './bridge/bridge_client';
 import { pageBridge } from './bridge/page_bridge';
-import { BridgeProtocolError, idField, integerField, kMaxPort, kQueueRunBytes, textField } from './bridge/protocol';
+import { kOperations } from './bridge/operations';
+import { kQueueRunBytes } from './bridge/protocol';
 
 export function bridgedTcp(client: BridgeClient): TcpFacility {
   return {
     async connect(host, port): Promise<TcpConnection> {
-      const reply = await client.request('tcp.connect', { host, port });
-      const id = idField(reply.message, 'connection');
-      const peerMessage = reply.message.peer;
-      if (typeof peerMessage !== 'object' || peerMessage === null) throw new BridgeProtocolError('tcp.connect: no peer');
-      const peer = {
-        address: textField(peerMessage as Record<string, unknown>, 'address', 64),
-        port: integerField(peerMessage as Record<string, unknown>, 'port', 0, kMaxPort),
-      };
-      const { scope } = reply;
+      const scope = client.scope();
+      const { connection: id, peer } = await scope.request(kOperations.tcpConnect, { host, port });
       // The bytes queued here go to the host in runs of kQueueRunBytes, the
       // run after next only once the host has said the one before was
       // taken: at most two runs are ever waiting on the host, well under its
@@ -29,8 +23,8 @@ export function bridgedTcp(client: BridgeClient): TcpFacility {
         pieceBytes: kQueueRunBytes,
         inFlight: 2,
         send: async (views) => {
-          for (const view of views) scope.notify('tcp.queue', { connection: id }, view);
-          await scope.request('tcp.waitUntilTaken', { connection: id });
+          for (const view of views) scope.notify(kOperations.tcpQueue, { connection: id, bytes: view });
+          await scope.request(kOperations.tcpWaitUntilTaken, { connection: id });
         },
       });
       // Files are read over the bridge and their bytes queued like any others.
@@ -41,15 +35,15 @@ export function bridgedTcp(client: BridgeClient): TcpFacility {
         },
         async waitUntilTaken() {
           await runs.drained();
-          await scope.request('tcp.waitUntilTaken', { connection: id });
+          await scope.request(kOperations.tcpWaitUntilTaken, { connection: id });
         },
         async shutdownSending() {
           await runs.drained();
-          await scope.request('tcp.shutdownSending', { connection: id });
+          await scope.request(kOperations.tcpShutdownSending, { connection: id });
         },
         abandon() {
           runs.fail(new Error('the connection was given up'));
-          scope.notify('tcp.abandon', { connection: id });
+          scope.notify(kOperations.tcpAbandon, { connection: id });
         },
       });
     },

@@ -15,6 +15,7 @@ import {
   kPieceBytes,
   type Message,
 } from './protocol';
+import { fieldsAndBytes, type BridgeEvent, type NoticeOperation, type RequestOperation } from './operations';
 
 /** The little of the web platform's WebSocket the client uses. */
 export interface WebSocketLike {
@@ -30,22 +31,14 @@ export interface WebSocketLike {
 
 const kOpen = 1;
 
-/** The bytes of a reply that must carry some. */
-export function bytesOf(reply: Reply, op: string): Uint8Array {
-  if (!reply.bytes) throw new BridgeProtocolError(`${op}: the host answered without bytes`);
-  return reply.bytes;
-}
-
-
-/** A reply: its fields, its bytes when it came in a binary frame, and the connection it came over. */
-export interface Reply {
+/** A reply's frame, before its operation reads it. */
+interface ReplyFrame {
   message: Message;
   bytes: Uint8Array | null;
-  scope: BridgeScope;
 }
 
-/** What the page hears from the host without asking: datagrams and socket errors. */
-export type EventListener = (message: Message, bytes: Uint8Array | null) => void;
+/** Hands an event's frame on to its listener, which reads it as its event. */
+type FrameListener = (message: Message, bytes: Uint8Array | null) => void;
 
 /**
  * One connection of the bridge. What the host opens for the page (sockets,
@@ -56,13 +49,14 @@ export type EventListener = (message: Message, bytes: Uint8Array | null) => void
  */
 export interface BridgeScope {
   /**
-   * Sends a request; its reply. A reply that comes in pieces is put together
-   * in `into` where that is given and large enough, else in a fresh buffer.
+   * Sends a request; its reply, read and checked. A reply that comes in
+   * pieces is put together in `into` where that is given and large enough,
+   * else in a fresh buffer.
    */
-  request(op: string, fields?: Message, bytes?: Uint8Array, into?: Uint8Array): Promise<Reply>;
-  notify(op: string, fields?: Message, bytes?: Uint8Array): void;
-  /** Calls `listener` for the host's events of kind `ev` about resource `resource`. */
-  listen(ev: string, resource: number, listener: EventListener): void;
+  request<Request, Reply>(operation: RequestOperation<Request, Reply>, request: Request, into?: Uint8Array): Promise<Reply>;
+  notify<Request>(operation: NoticeOperation<Request>, request: Request): void;
+  /** Calls `listener` with each of the host's events of this kind about resource `resource`. */
+  listen<Fields extends { socket: number }>(event: BridgeEvent<Fields>, resource: number, listener: (event: Fields) => void): void;
   /** Calls `listener` once when this connection is gone, with the reason. */
   whenGone(resource: number, listener: (reason: string) => void): void;
   forget(resource: number): void;
@@ -70,7 +64,7 @@ export interface BridgeScope {
 }
 
 interface Pending {
-  resolve(reply: Reply): void;
+  resolve(reply: ReplyFrame): void;
   reject(failure: Error): void;
   /** Where a reply in pieces may be put together. */
   into?: Uint8Array;
@@ -80,7 +74,7 @@ interface Pending {
 
 class Connection {
   readonly pending = new Map<number, Pending>();
-  readonly listeners = new Map<string, EventListener>();
+  readonly listeners = new Map<string, FrameListener>();
   readonly goneListeners = new Map<number, (reason: string) => void>();
   readonly waiting: (string | Uint8Array)[] = [];
   closed = false;
@@ -99,9 +93,12 @@ export class BridgeClient {
     private readonly log: (line: string) => void = (line) => console.log(line),
   ) {}
 
-  /** Sends a request over the connection in use (opened when there is none). */
-  request(op: string, fields: Message = {}, bytes?: Uint8Array): Promise<Reply> {
-    return this.connection().scope.request(op, fields, bytes);
+  /**
+   * The connection in use, opened when there is none. A resource that the
+   * host opens on a request of this scope is reached through it alone.
+   */
+  scope(): BridgeScope {
+    return this.connection().scope;
   }
 
   /** Closes the connection in use; the next request opens a new one. */
@@ -133,16 +130,21 @@ export class BridgeClient {
 
   private scopeOf(connection: Connection): BridgeScope {
     return {
-      request: (op, fields = {}, bytes, into) => {
+      request: (operation, request, into) => {
         if (connection.closed) return Promise.reject(new Error(connection.closeReason));
         const id = this.nextId++;
-        return new Promise<Reply>((resolve, reject) => {
+        const { fields, bytes } = fieldsAndBytes(request as object);
+        return new Promise<ReplyFrame>((resolve, reject) => {
           connection.pending.set(id, { resolve, reject, into });
-          this.transmit(connection, { ...fields, op, id }, bytes);
-        });
+          this.transmit(connection, { ...fields, op: operation.name, id }, bytes, operation.streamed);
+        }).then(({ message, bytes: replyBytes }) => operation.readReply(message, replyBytes));
       },
-      notify: (op, fields = {}, bytes) => this.transmit(connection, { ...fields, op }, bytes),
-      listen: (ev, resource, listener) => connection.listeners.set(`${ev}:${resource}`, listener),
+      notify: (operation, request) => {
+        const { fields, bytes } = fieldsAndBytes(request as object);
+        this.transmit(connection, { ...fields, op: operation.name }, bytes, operation.streamed);
+      },
+      listen: (event, resource, listener) =>
+        connection.listeners.set(`${event.name}:${resource}`, (message, bytes) => listener(event.read(message, bytes))),
       whenGone: (resource, listener) => connection.goneListeners.set(resource, listener),
       forget: (resource) => {
         for (const key of [...connection.listeners.keys()]) if (key.endsWith(`:${resource}`)) connection.listeners.delete(key);
@@ -154,7 +156,8 @@ export class BridgeClient {
     };
   }
 
-  private transmit(connection: Connection, message: Message, bytes?: Uint8Array): void {
+  /** Sends one request or notice; a `streamed` run of bytes may go as several frames. */
+  private transmit(connection: Connection, message: Message, bytes: Uint8Array | undefined, streamed: boolean): void {
     if (connection.closed) return;
     const send = (frame: string | Uint8Array) => {
       if (connection.socket.readyState === kOpen) connection.socket.send(frame);
@@ -162,7 +165,7 @@ export class BridgeClient {
     };
     if (!bytes) {
       send(encodeTextFrame(message));
-    } else if (bytes.length <= kPieceBytes || message.op !== 'tcp.queue') {
+    } else if (bytes.length <= kPieceBytes || !streamed) {
       send(encodeBinaryFrame(message, bytes));
     } else {
       // A connection's bytes are a stream: a long run goes as several notices.
@@ -192,7 +195,7 @@ export class BridgeClient {
         }
         connection.pending.delete(message.re);
         if (typeof message.error === 'string') pending.reject(new Error(message.error));
-        else pending.resolve({ message, bytes, scope: connection.scope });
+        else pending.resolve({ message, bytes });
       } else if (typeof message.ev === 'string') {
         connection.listeners.get(`${message.ev}:${String(message.socket)}`)?.(message, bytes);
       } else {

@@ -12,7 +12,7 @@ import { bridgedDatagrams } from '../../src/platform/datagrams.web';
 import { bridgedFiles } from '../../src/platform/files.web';
 import { bridgedPdf } from '../../src/platform/pdf.web';
 import { bridgedTcp } from '../../src/platform/tcp.web';
-import { kMaxReadBytesInFlight } from '../../src/preview/bridge_server';
+import { kMaxReadBytesInFlight } from '../../src/preview/resources';
 import { kMaxReadBytes, kMaxUntakenBytes, kPieceBytes } from '../../src/platform/bridge/protocol';
 import { assertPrivateNetwork, describeInPrivateNetwork } from '../support/private_network';
 import { eventually, pageClient, rawBridge, startTestHost, upload, watchedNodeFacilities, type TestHost } from './preview_support';

@@ -6,57 +6,21 @@
 import { randomBytes } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import { join } from 'node:path';
+import { fitFileName, kMaxFileNameBytes, safeFileName } from '../platform/file_names';
 import { latin1Text } from '../screens/transfer_stream';
-
-/** Longest file name, in bytes of UTF-8, that the usual desktop file systems take (ext4, APFS, NTFS in practice). */
-export const kMaxFileNameBytes = 255;
-
-/** What a name that leaves nothing usable after cleaning is saved as. */
-export const kUnnamedFile = 'unnamed';
 
 /** Prefix and suffix of the temporary file a frame's content is written to. */
 export const kTemporaryPrefix = '.skiffcast-';
 export const kTemporarySuffix = '.part';
 
-/** An extension longer than this is not kept apart when a name is shortened or numbered. */
-const kMaxExtensionBytes = 64;
-
-const utf8 = new TextEncoder();
-
-function utf8Length(text: string): number {
-  return utf8.encode(text).length;
-}
-
 /**
  * One safe file name for a frame's name bytes. Each byte is one character
- * (ISO 8859-1, as the sender keeps the low 8 bits of each UTF-16 code unit);
- * path separators and control characters (C0, DEL, C1) become "_", and "",
- * "." and ".." become "unnamed". The result is meant to be saved as UTF-8.
+ * (ISO 8859-1, as the sender keeps the low 8 bits of each UTF-16 code unit),
+ * made one plain file name by the rule for every name saved on this disk
+ * (file_names.ts). The result is meant to be saved as UTF-8.
  */
 export function cleanFileName(nameBytes: Uint8Array): string {
-  const text = latin1Text(nameBytes).replace(/[/\\\u0000-\u001f\u007f-\u009f]/g, '_');
-  if (text === '' || text === '.' || text === '..') return kUnnamedFile;
-  return text;
-}
-
-/** Splits off the extension (from the last ".", not a leading one) where there is a sensible one. */
-function splitExtension(name: string): { stem: string; extension: string } {
-  const dot = name.lastIndexOf('.');
-  if (dot <= 0) return { stem: name, extension: '' };
-  const extension = name.slice(dot);
-  if (utf8Length(extension) > kMaxExtensionBytes) return { stem: name, extension: '' };
-  return { stem: name.slice(0, dot), extension };
-}
-
-/** Drops characters from the end of `text` until its UTF-8 fits in `maxBytes` (every character here is below U+0100, so no pair is split). */
-function cutToBytes(text: string, maxBytes: number): string {
-  let bytes = utf8Length(text);
-  let end = text.length;
-  while (bytes > maxBytes && end > 0) {
-    end -= 1;
-    bytes -= text.charCodeAt(end) < 0x80 ? 1 : utf8Length(text[end]);
-  }
-  return text.slice(0, end);
+  return safeFileName(latin1Text(nameBytes));
 }
 
 /**
@@ -65,11 +29,7 @@ function cutToBytes(text: string, maxBytes: number): string {
  * would exceed `maxBytes`, so the extension and the number always survive.
  */
 export function candidateFileName(cleanName: string, attempt: number, maxBytes = kMaxFileNameBytes): string {
-  const { stem, extension } = splitExtension(cleanName);
-  const number = attempt === 0 ? '' : ` (${attempt})`;
-  const room = maxBytes - utf8Length(number) - utf8Length(extension);
-  const shortStem = cutToBytes(stem, room);
-  return `${shortStem}${number}${extension}`;
+  return fitFileName(cleanName, maxBytes, attempt === 0 ? '' : ` (${attempt})`);
 }
 
 /** A fresh temporary file in `dir`, opened for writing, created exclusively. */

@@ -11,6 +11,7 @@
 // picker retains each one for the native side, and `release` lets it go.
 import type { FilePicker, PickedEntry } from './facilities';
 import { asError } from './failures';
+import { kUnnamedFile, pathComponentOf } from './file_names';
 import { type NativeFrames, nativeFrames } from './native_layer';
 import { documentUriOf, pickedPathOf } from './picked_location';
 
@@ -76,18 +77,7 @@ function lastSegmentOf(uri: string): string {
   } catch {
     // Kept as it is.
   }
-  return pathComponentOf(decoded.slice(decoded.lastIndexOf('/') + 1)) ?? 'document';
-}
-
-/**
- * `name` as one path component: "/" and NUL become "_"; null where nothing
- * usable is left (no text, empty, "." or "..").
- */
-export function pathComponentOf(name: unknown): string | null {
-  if (typeof name !== 'string') return null;
-  const component = name.replace(/[/\0]/g, '_');
-  if (component === '' || component === '.' || component === '..') return null;
-  return component;
+  return pathComponentOf(decoded.slice(decoded.lastIndexOf('/') + 1)) ?? kUnnamedFile;
 }
 
 /**

@@ -5,9 +5,10 @@ import { randomBytes } from 'node:crypto';
 import { createWriteStream, rmSync } from 'node:fs';
 import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { extname, join } from 'node:path';
+import { join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import type { Readable } from 'node:stream';
+import { fitFileName, safeFileName } from '../platform/file_names';
 
 export interface PickedFile {
   /** The id the store issued: the only way the page names a stored file to the host. */
@@ -18,31 +19,9 @@ export interface PickedFile {
   name: string;
 }
 
-/** The most bytes of UTF-8 a file name may have on the usual file systems. */
-const kMaxNameBytes = 255;
-
-/**
- * The chosen file's name as one safe path component: separators and control
- * characters become "_", "." and ".." and the empty name become "file", and
- * an overlong name is cut (keeping its extension where it can).
- */
+/** The chosen file's name as one safe file name, by the rule for every name saved on this disk (file_names.ts). */
 export function storedFileName(name: string): string {
-  // eslint-disable-next-line no-control-regex
-  let safe = name.replace(/[/\\\u0000-\u001f\u007f]/g, '_');
-  if (safe === '' || safe === '.' || safe === '..') safe = 'file';
-  if (Buffer.byteLength(safe) <= kMaxNameBytes) return safe;
-  const extension = extname(safe);
-  const keep = Buffer.byteLength(extension) <= 32 ? extension : '';
-  const stem = Buffer.from(safe.slice(0, safe.length - keep.length));
-  return utf8Prefix(stem, kMaxNameBytes - Buffer.byteLength(keep)) + keep;
-}
-
-/** The longest start of the UTF-8 text `bytes` of at most `limit` bytes, cut between characters. */
-function utf8Prefix(bytes: Buffer, limit: number): string {
-  let end = Math.min(limit, bytes.length);
-  // A byte 10xxxxxx continues a character: back up to the byte that starts it.
-  while (end > 0 && end < bytes.length && (bytes[end] & 0xc0) === 0x80) end--;
-  return bytes.toString('utf8', 0, end);
+  return fitFileName(safeFileName(name));
 }
 
 export class PickedStore {

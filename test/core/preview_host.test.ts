@@ -225,8 +225,8 @@ describeInPrivateNetwork('the preview host', () => {
 
     it.each([
       ['a path upwards', '../../secret.txt', '.._.._secret.txt'],
-      ['the parent folder', '..', 'file'],
-      ['nothing', '', 'file'],
+      ['the parent folder', '..', 'unnamed'],
+      ['nothing', '', 'unnamed'],
       ['a backslash and control characters', 'a\\b\u0000c\nd.txt', 'a_b_c_d.txt'],
       ['letters beyond ASCII', 'café 中 😀.pdf', 'café 中 😀.pdf'],
       ['a name of 304 bytes', `${'x'.repeat(300)}.pdf`, `${'x'.repeat(251)}.pdf`],

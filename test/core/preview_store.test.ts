@@ -16,25 +16,19 @@ describe('the name a picked file is stored under', () => {
     ['has three-byte letters across the limit', `${'中'.repeat(100)}.pdf`, `${'中'.repeat(83)}.pdf`],
     ['has four-byte letters across the limit', `${'😀'.repeat(70)}.png`, `${'😀'.repeat(62)}.png`],
     ['has no extension', `a${'😀'.repeat(70)}`, `a${'😀'.repeat(63)}`],
-    ['has an extension too long to keep', `${'x'.repeat(250)}.${'y'.repeat(40)}`, `${'x'.repeat(250)}.${'y'.repeat(4)}`],
+    ['has an extension too long to keep', `${'x'.repeat(250)}.${'y'.repeat(80)}`, `${'x'.repeat(250)}.${'y'.repeat(4)}`],
   ])('is cut between characters when the name %s', (_case, name, stored) => {
     const result = storedFileName(name);
     expect(result).toBe(stored);
     expect(Buffer.byteLength(result)).toBeLessThanOrEqual(255);
   });
 
-  it.each([3_000, 14_000])('is found with a fixed amount of work for a name of %d characters', (length) => {
-    // Counted in calls rather than timed: a cut made once measures the name
-    // a fixed number of times, one made a character at a time measures it
-    // again for every character it drops.
-    const measured = jest.spyOn(Buffer, 'byteLength');
-    try {
-      const result = storedFileName(`${'é'.repeat(length)}.pdf`);
-      expect(result).toBe(`${'é'.repeat(125)}.pdf`);
-      expect(measured.mock.calls.length).toBeLessThanOrEqual(4);
-    } finally {
-      measured.mockRestore();
-    }
+  it.each([3_000, 14_000, 2_000_000])('is found with a fixed amount of work for a name of %d characters', (length) => {
+    // A cut made once reads the name once, and only as far as it keeps; one
+    // made a character at a time measures the name again for every character
+    // it drops, which for the longest name here would not end in hours.
+    const result = storedFileName(`${'é'.repeat(length)}.pdf`);
+    expect(result).toBe(`${'é'.repeat(125)}.pdf`);
   });
 });
 

@@ -324,7 +324,8 @@ describe('the phone datagram facility over the native module', () => {
     const declared = Object.fromEntries(
       [...kotlin.matchAll(/AsyncFunction\("(\w+)"\) \{([^\n]*)/g)].map(([, name, header]) => [
         name,
-        header.includes('->') ? header.split('->')[0].split(',').length : 0,
+        // The arguments from JavaScript: a trailing Promise is the module's own.
+        header.includes('->') ? header.split('->')[0].split(',').filter((parameter) => !/:\s*Promise\s*$/.test(parameter)).length : 0,
       ]),
     );
     const standIn = Object.fromEntries(

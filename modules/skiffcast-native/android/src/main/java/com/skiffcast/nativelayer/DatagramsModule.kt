@@ -8,19 +8,21 @@ import com.skiffcast.nativelayer.core.datagrams.DatagramListener
 import com.skiffcast.nativelayer.core.datagrams.DatagramSockets
 import com.skiffcast.nativelayer.core.datagrams.InterfaceAddresses
 import com.skiffcast.nativelayer.core.datagrams.MulticastHold
-import expo.modules.kotlin.exception.CodedException
+import expo.modules.kotlin.Promise
 import expo.modules.kotlin.modules.Module
 import expo.modules.kotlin.modules.ModuleDefinition
 
 private const val DATAGRAM_EVENT = "onDatagram"
 private const val SOCKET_ERROR_EVENT = "onSocketError"
+private const val DATAGRAM_ERROR = "ERR_DATAGRAM"
 
 /**
  * UDP/IPv4 sockets for multicast DNS. The work is done by the plain-Java
  * core (com.skiffcast.nativelayer.core.datagrams.DatagramSockets); this class
- * hands calls over, turns its failures into rejections and its datagrams and
- * failures into events, and closes every socket when the JavaScript side
- * goes away (a reload included), which gives the Wi-Fi multicast lock back.
+ * hands calls over, turns its failures into rejections with their own
+ * messages (code ERR_DATAGRAM) and its datagrams and failures into events,
+ * and closes every socket when the JavaScript side goes away (a reload
+ * included), which gives the Wi-Fi multicast lock back.
  */
 class DatagramsModule : Module() {
   /** The application's context, or null once the module has gone (the app context is then no longer there). */
@@ -53,37 +55,48 @@ class DatagramsModule : Module() {
       if (socketsOnce.isInitialized()) sockets.closeAll()
     }
 
-    AsyncFunction("bind") { host: String, port: Int, reuseAddress: Boolean, multicastTtl: Int ->
-      rejecting { sockets.bind(host, port, reuseAddress, multicastTtl) }
+    // Each call settles its promise itself: a failure thrown out of the body
+    // would reach JavaScript wrapped in Expo's "Call to function ... has been
+    // rejected" text, on two lines.
+    AsyncFunction("bind") { host: String, port: Int, reuseAddress: Boolean, multicastTtl: Int, promise: Promise ->
+      settle(promise) { sockets.bind(host, port, reuseAddress, multicastTtl) }
     }
 
-    AsyncFunction("addMembership") { socket: Int, group: String, interfaceAddress: String ->
-      rejecting { sockets.join(socket, group, interfaceAddress) }
+    AsyncFunction("addMembership") { socket: Int, group: String, interfaceAddress: String, promise: Promise ->
+      settle(promise) { sockets.join(socket, group, interfaceAddress) }
     }
 
-    AsyncFunction("send") { socket: Int, bytes: ByteArray, port: Int, address: String ->
-      rejecting { sockets.send(socket, bytes, port, address) }
+    AsyncFunction("send") { socket: Int, bytes: ByteArray, port: Int, address: String, promise: Promise ->
+      settle(promise) { sockets.send(socket, bytes, port, address) }
     }
 
-    AsyncFunction("close") { socket: Int ->
-      sockets.close(socket)
+    AsyncFunction("close") { socket: Int, promise: Promise ->
+      settle(promise) { sockets.close(socket) }
     }
 
-    AsyncFunction("ipv4InterfaceAddresses") {
-      rejecting { InterfaceAddresses.current() }
+    AsyncFunction("ipv4InterfaceAddresses") { promise: Promise ->
+      settle(promise) { InterfaceAddresses.current() }
     }
   }
 }
 
-/** A failure of the datagram core, as JavaScript receives it: its message unchanged. */
-internal class DatagramFailure(cause: DatagramException) : CodedException("ERR_DATAGRAM", cause.message, cause)
-
-private inline fun <T> rejecting(call: () -> T): T =
-  try {
+/**
+ * Resolves the promise with what `call` answers (Unit as nothing), or
+ * rejects it with the failure's own message: the datagram core's as it is,
+ * anything else (a platform fault) with its kind where it has no message.
+ */
+private inline fun settle(promise: Promise, call: () -> Any?) {
+  val result = try {
     call()
   } catch (e: DatagramException) {
-    throw DatagramFailure(e)
+    promise.reject(DATAGRAM_ERROR, e.message ?: "Datagram socket failure", e)
+    return
+  } catch (e: RuntimeException) {
+    promise.reject(DATAGRAM_ERROR, "Datagram socket failure: ${e.message ?: e.javaClass.simpleName}", e)
+    return
   }
+  promise.resolve(result)
+}
 
 /**
  * Android's Wi-Fi multicast lock: without it the Wi-Fi chip drops multicast

@@ -24,10 +24,13 @@ internal object Locations {
   /**
    * The copies of picked documents that cannot be read as they are, in the
    * folder the document picker has always used; one store for the app's
-   * modules.
+   * modules. A copy let go is removed on a thread of the store's own, not on
+   * the JavaScript thread that lets it go.
    */
   fun copies(context: Context): CopyStore =
-    store ?: synchronized(this) { store ?: CopyStore(File(context.cacheDir, "DocumentPicker")).also { store = it } }
+    store ?: synchronized(this) {
+      store ?: CopyStore(File(context.cacheDir, "DocumentPicker"), Background.pool("skiffcast-copies", threads = 1)).also { store = it }
+    }
 
   private fun copyOf(context: Context, location: String): File =
     copies(context).copyOf(location) {

@@ -81,9 +81,14 @@ class PdfPagesModule : Module() {
           val folder = pagesFolder(context)
           folder.mkdirs()
           val file = File(folder, "${UUID.randomUUID()}.png")
-          FileOutputStream(file).use { out ->
-            if (!bitmap.compress(Bitmap.CompressFormat.PNG, 100, out)) return null
+          // A picture not written whole (a full disk, a failed encoding) leaves no file behind.
+          var written = false
+          try {
+            written = FileOutputStream(file).use { out -> bitmap.compress(Bitmap.CompressFormat.PNG, 100, out) }
+          } finally {
+            if (!written) file.delete()
           }
+          if (!written) return null
           return mapOf("uri" to Uri.fromFile(file).toString(), "width" to width, "height" to height)
         } finally {
           bitmap.recycle()

@@ -7,6 +7,7 @@ import java.io.InputStream;
 import java.util.HashMap;
 import java.util.Map;
 import java.util.UUID;
+import java.util.concurrent.Executor;
 
 /**
  * Copies of picked documents that cannot be read as they are (a provider
@@ -35,10 +36,18 @@ public final class CopyStore {
   }
 
   private final File folder;
+  /** Where a released copy is removed: removing a large file takes a while, which the caller may not wait for. */
+  private final Executor removals;
   private final Map<String, Entry> entries = new HashMap<>();
 
   public CopyStore(File folder) {
+    this(folder, Runnable::run);
+  }
+
+  /** A store whose released copies are removed on `removals` (on the phone, a thread of its own). */
+  public CopyStore(File folder, Executor removals) {
     this.folder = folder;
+    this.removals = removals;
   }
 
   /** One more holder of the document `key` (its location). */
@@ -46,7 +55,10 @@ public final class CopyStore {
     entries.computeIfAbsent(key, k -> new Entry()).holders++;
   }
 
-  /** One holder fewer; the last one removes the copy, or stops it while it is made. */
+  /**
+   * One holder fewer; the last one removes the copy (on the store's
+   * removals), or stops it while it is made. Never waits for the removal.
+   */
   public void release(String key) {
     File gone = null;
     synchronized (this) {
@@ -58,7 +70,10 @@ public final class CopyStore {
       if (!entry.copying) gone = entry.copy;
       notifyAll();
     }
-    if (gone != null) delete(gone);
+    if (gone != null) {
+      File copy = gone;
+      removals.execute(() -> delete(copy));
+    }
   }
 
   /** The copy of `key` if one has been made, else null. */

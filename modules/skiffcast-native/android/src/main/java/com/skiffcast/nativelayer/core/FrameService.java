@@ -5,6 +5,7 @@ import java.util.ArrayList;
 import java.util.List;
 import java.util.Map;
 import java.util.concurrent.CompletableFuture;
+import java.util.concurrent.CompletionException;
 import java.util.concurrent.ConcurrentHashMap;
 import java.util.concurrent.atomic.AtomicInteger;
 import javax.net.SocketFactory;
@@ -16,11 +17,15 @@ import javax.net.SocketFactory;
  * every file, so nothing outlives it.
  */
 public final class FrameService {
+  private static final String GONE = "the app's connections and files are closed";
+
   private final SocketFactory sockets;
   private final long releaseDelayMillis;
   private final AtomicInteger ids = new AtomicInteger();
   private final Map<Integer, FrameConnection> connections = new ConcurrentHashMap<>();
   private final Map<Integer, SharedFile> files = new ConcurrentHashMap<>();
+  /** Set by {@link #closeAll}: the runtime is gone, and nothing opened later may stay. */
+  private volatile boolean closed;
 
   public FrameService(SocketFactory sockets, long releaseDelayMillis) {
     this.sockets = sockets;
@@ -54,9 +59,16 @@ public final class FrameService {
    * default network.
    */
   public CompletableFuture<Connected> connect(String host, int port, SocketFactory through) {
+    if (closed) return failed(new IOException(GONE));
     return FrameConnection.open(through, host, port, releaseDelayMillis).thenApply(connection -> {
       int id = ids.incrementAndGet();
       connections.put(id, connection);
+      // Established after closeAll (it was still connecting then): nobody is left to use it.
+      if (closed) {
+        connections.remove(id, connection);
+        connection.abandon();
+        throw new CompletionException(new IOException(GONE));
+      }
       // Forgotten once its thread is done and its socket closed: after the
       // release that follows a shutdown. A connection left after a failure
       // stays until it is given up.
@@ -106,10 +118,14 @@ public final class FrameService {
     if (gone != null) gone.abandon();
   }
 
-  /** Takes over an open file and gives its number. */
-  public int adopt(SharedFile file) {
+  /** Takes over an open file and gives its number; after {@link #closeAll} the file is closed and this fails. */
+  public int adopt(SharedFile file) throws IOException {
     int id = ids.incrementAndGet();
     files.put(id, file);
+    if (closed) {
+      if (files.remove(id, file)) file.release();
+      throw new IOException(GONE);
+    }
     return id;
   }
 
@@ -125,8 +141,13 @@ public final class FrameService {
     return found;
   }
 
-  /** Resets every connection and closes every file. */
+  /**
+   * Resets every connection and closes every file, and takes no more: a
+   * connection still being made is reset once it is established, a file
+   * handed over later is closed at once.
+   */
   public void closeAll() {
+    closed = true;
     List<FrameConnection> open = new ArrayList<>(connections.values());
     connections.clear();
     for (FrameConnection connection : open) connection.abandon();

@@ -51,6 +51,22 @@ public class CopyStoreTest {
   }
 
   @Test
+  public void theLastReleaseLeavesTheRemovalToTheStoresRemovals() throws Exception {
+    java.util.List<Runnable> removals = new java.util.ArrayList<>();
+    CopyStore store = new CopyStore(folder.getRoot(), removals::add);
+    store.retain(KEY);
+    File copy = store.copyOf(KEY, () -> new ByteArrayInputStream(new byte[64]));
+
+    store.release(KEY);
+    assertNull(store.existing(KEY));
+    assertFalse(store.isHeld(KEY));
+    assertTrue("removed by the releasing caller", copy.exists());
+    assertEquals(1, removals.size());
+    removals.get(0).run();
+    assertFalse(copy.exists());
+  }
+
+  @Test
   public void aDocumentNobodyHoldsIsNeverCopied() throws Exception {
     CopyStore store = new CopyStore(folder.getRoot());
     try {

@@ -2,6 +2,7 @@ package com.skiffcast.nativelayer.core;
 
 import static org.junit.Assert.assertArrayEquals;
 import static org.junit.Assert.assertEquals;
+import static org.junit.Assert.assertThrows;
 import static org.junit.Assert.assertTrue;
 import static org.junit.Assert.fail;
 
@@ -9,13 +10,18 @@ import java.io.ByteArrayOutputStream;
 import java.io.IOException;
 import java.io.RandomAccessFile;
 import java.net.ConnectException;
+import java.net.InetAddress;
 import java.net.ServerSocket;
+import java.net.Socket;
+import java.net.SocketAddress;
 import java.nio.file.Files;
 import java.nio.file.Path;
 import java.util.Random;
 import java.util.concurrent.CompletableFuture;
+import java.util.concurrent.CountDownLatch;
 import java.util.concurrent.ExecutionException;
 import java.util.concurrent.TimeUnit;
+import javax.net.SocketFactory;
 import org.junit.After;
 import org.junit.Before;
 import org.junit.Rule;
@@ -306,6 +312,62 @@ public class FrameConnectionTest {
     assertEquals("reset", receiver.connection(1).ending());
     assertTrue(file.isClosed());
     assertEquals(0, service.openConnections());
+    assertEquals(0, service.openFiles());
+  }
+
+  @Test
+  public void whatIsOpenedAfterEverythingWasClosedDoesNotStay() throws Exception {
+    // A connection still being made when everything is closed (its connect held back until then).
+    CountDownLatch closedAll = new CountDownLatch(1);
+    SocketFactory heldBack = new SocketFactory() {
+      @Override
+      public Socket createSocket() {
+        return new Socket() {
+          @Override
+          public void connect(SocketAddress endpoint) throws IOException {
+            try {
+              closedAll.await();
+            } catch (InterruptedException e) {
+              throw new IOException(e);
+            }
+            super.connect(endpoint);
+          }
+        };
+      }
+
+      @Override
+      public Socket createSocket(String host, int port) {
+        throw new UnsupportedOperationException();
+      }
+
+      @Override
+      public Socket createSocket(String host, int port, InetAddress localHost, int localPort) {
+        throw new UnsupportedOperationException();
+      }
+
+      @Override
+      public Socket createSocket(InetAddress host, int port) {
+        throw new UnsupportedOperationException();
+      }
+
+      @Override
+      public Socket createSocket(InetAddress address, int port, InetAddress localAddress, int localPort) {
+        throw new UnsupportedOperationException();
+      }
+    };
+    CompletableFuture<FrameService.Connected> late = service.connect("127.0.0.1", receiver.port(), heldBack);
+    service.closeAll();
+    closedAll.countDown();
+
+    IOException lateFailure = assertThrows(IOException.class, () -> await(late));
+    assertEquals("the app's connections and files are closed", lateFailure.getMessage());
+    assertEquals("reset", receiver.connection(0).ending());
+    assertEquals(0, service.openConnections());
+    // Nor can anything new be opened.
+    assertThrows(IOException.class, () -> await(service.connect("127.0.0.1", receiver.port())));
+    SharedFile file = SharedFile.open(fileOf("late.bin", new byte[5]).toFile());
+    assertThrows(IOException.class, () -> service.adopt(file));
+    assertTrue(file.isClosed());
     assertEquals(0, service.openFiles());
   }
 

@@ -9,8 +9,8 @@
 // Prints figures; never fails on them. Options: --starts N, --seconds N.
 import { createSocket } from 'node:dgram';
 import { readdirSync } from 'node:fs';
-import { MdnsClient, kMdnsGroup, kMdnsPort } from '../src/mdns/client';
-import { encodeQuery, readMessage } from '../src/mdns/message';
+import { MdnsClient, kMdnsGroup, kMdnsPort } from '../src/discovery/mdns/client';
+import { encodeQuery, readMessage } from '../src/discovery/mdns/message';
 import { createDatagramFacility } from '../src/platform/datagrams';
 import type { DatagramFacility } from '../src/platform/facilities';
 import { HomeScreenState, appSocketFactory, kServiceType } from '../src/screens/home_state';

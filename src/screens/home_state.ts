@@ -1,7 +1,7 @@
 import type { DatagramFacility, Facilities, LogLine } from '../platform/facilities';
-import { browse } from '../mdns/browse';
-import { MdnsClient, type SocketFactory } from '../mdns/client';
-import type { SrvRecord } from '../mdns/message';
+import { browse } from '../discovery/browse';
+import { MdnsClient, type SocketFactory } from '../discovery/mdns/client';
+import type { SrvRecord } from '../discovery/mdns/message';
 import type { ServiceModel } from './models/service_model';
 import { RedrawRequests } from './redraw';
 

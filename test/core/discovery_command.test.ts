@@ -1,7 +1,7 @@
 import { spawn } from 'node:child_process';
 import { createSocket } from 'node:dgram';
 import { parseDiscoverArgs, rowPrinter } from '../../src/desktop/discover_command';
-import { kMdnsGroup, kMdnsPort } from '../../src/mdns/client';
+import { kMdnsGroup, kMdnsPort } from '../../src/discovery/mdns/client';
 import type { ServiceModel } from '../../src/screens/models/service_model';
 import { a, dotted, message, name, rr, srvData } from '../fixtures/mdns/messages';
 import { advertise } from '../support/ciao_responder';

@@ -2,7 +2,7 @@
 // screen's state over the Node facilities, against a real multicast DNS
 // responder that we did not write (@homebridge/ciao).
 import { createSocket, type Socket } from 'node:dgram';
-import { MdnsClient, kMdnsGroup, kMdnsPort } from '../../src/mdns/client';
+import { MdnsClient, kMdnsGroup, kMdnsPort } from '../../src/discovery/mdns/client';
 import { createDatagramFacility } from '../../src/platform/datagrams';
 import type { DatagramFacility } from '../../src/platform/facilities';
 import { HomeScreenState, appSocketFactory, kPortUpdatedLine } from '../../src/screens/home_state';

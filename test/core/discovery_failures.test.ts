@@ -3,8 +3,8 @@
 import { createDatagramFacility } from '../../src/platform/datagrams';
 import type { DatagramFacility, DatagramSocket } from '../../src/platform/facilities';
 import { HomeScreenState, kSearchingLine } from '../../src/screens/home_state';
-import { MdnsClient } from '../../src/mdns/client';
-import { encodeQuery } from '../../src/mdns/message';
+import { MdnsClient } from '../../src/discovery/mdns/client';
+import { encodeQuery } from '../../src/discovery/mdns/message';
 import { appSocketFactory } from '../../src/screens/home_state';
 import { idleFacilities } from '../support/fake_facilities';
 import { describeInPrivateNetwork } from '../support/private_network';

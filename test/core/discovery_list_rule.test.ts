@@ -1,4 +1,4 @@
-import type { SrvRecord } from '../../src/mdns/message';
+import type { SrvRecord } from '../../src/discovery/mdns/message';
 import { applyListRule, kAlreadyListedLine, kPortUpdatedLine } from '../../src/screens/home_state';
 import type { ServiceModel } from '../../src/screens/models/service_model';
 import { RedrawRequests } from '../../src/screens/redraw';

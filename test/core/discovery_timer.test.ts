@@ -1,4 +1,4 @@
-import { MdnsClient } from '../../src/mdns/client';
+import { MdnsClient } from '../../src/discovery/mdns/client';
 import type { DatagramSocket } from '../../src/platform/facilities';
 import { HomeScreenState, kSearchingLine } from '../../src/screens/home_state';
 import { idleFacilities } from '../support/fake_facilities';

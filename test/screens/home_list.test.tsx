@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
-import type { SrvRecord } from '../../src/mdns/message';
+import type { SrvRecord } from '../../src/discovery/mdns/message';
 import { HomeScreen } from '../../src/screens/home_screen';
 import { HomeScreenState, applyListRule } from '../../src/screens/home_state';
 import type { SendTarget } from '../../src/screens/models/service_model';

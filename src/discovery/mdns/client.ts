@@ -2,7 +2,7 @@
 // one socket on port 5353 joined to 224.0.0.251 on every IPv4 interface,
 // one-shot queries, a record cache filled from every message heard, and
 // lookups that yield matching records as they arrive during their window.
-import type { DatagramSocket } from '../platform/facilities';
+import type { DatagramSocket } from '../../platform/facilities';
 import {
   encodeQuery,
   queryLabels,

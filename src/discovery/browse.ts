@@ -14,8 +14,8 @@
 // it would have after the first in a strict one-at-a-time order. A browse
 // ends when its PTR lookup has ended and every answer has been followed, or
 // a few windows after it began, whichever comes first.
-import type { MdnsClient } from './client';
-import { kTypeA, kTypePtr, kTypeSrv, type RecordOfType, type RecordType, type SrvRecord } from './message';
+import type { MdnsClient } from './mdns/client';
+import { kTypeA, kTypePtr, kTypeSrv, type RecordOfType, type RecordType, type SrvRecord } from './mdns/message';
 
 /** PTR answers whose lookups may be waiting on the network at once, per browse. */
 export const kMaxFollowedAnswers = 8;

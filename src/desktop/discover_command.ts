@@ -2,7 +2,7 @@
 // on Node. Prints a row for each receiver as it is listed, and again when its
 // port changes, until interrupted or for N seconds.
 import { HomeScreenState } from '../screens/home_state';
-import { displayName, type ServiceModel } from '../screens/models/service_model';
+import { displayName, type ServiceModel } from '../discovery/service_model';
 import { readCommandLine, readSeconds } from './command_line';
 import { desktopFacilities } from './desktop_facilities';
 import { printable } from './printable';

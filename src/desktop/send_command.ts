@@ -15,7 +15,7 @@ import { sendToDesktopClientHelper, type SendObserver } from '../screens/file_se
 import { HomeScreenState } from '../screens/home_state';
 import { encodeFileHeader, fileNameOf } from '../screens/transfer_stream';
 import { SelectedFile } from '../screens/models/selected_file';
-import { displayName, sendTargetOf, type SendTarget, type ServiceModel } from '../screens/models/service_model';
+import { displayName, sendTargetOf, type SendTarget, type ServiceModel } from '../discovery/service_model';
 import { readCommandLine, readSeconds } from './command_line';
 import { desktopFacilities } from './desktop_facilities';
 import { printable } from './printable';

@@ -1,7 +1,7 @@
 import type { Facilities, FileReadHandle, TcpConnection } from '../platform/facilities';
 import { FileEndedError } from '../platform/file_reads';
 import { describeFailure } from '../platform/log';
-import type { SendTarget } from './models/service_model';
+import type { SendTarget } from '../discovery/service_model';
 import type { SelectedFile } from './models/selected_file';
 import { encodeFileHeader, fileNameOf, kFlushInterval, kReadChunkSize } from './transfer_stream';
 

@@ -1,5 +1,5 @@
 import type { Facilities } from '../platform/facilities';
-import type { SendTarget } from './models/service_model';
+import type { SendTarget } from '../discovery/service_model';
 import type { SelectedFile } from './models/selected_file';
 import type { Picture } from './models/picture';
 import { RedrawRequests } from './redraw';

@@ -2,7 +2,7 @@ import type { DatagramFacility, Facilities, LogLine } from '../platform/faciliti
 import { browse } from '../discovery/browse';
 import { MdnsClient, type SocketFactory } from '../discovery/mdns/client';
 import type { SrvRecord } from '../discovery/mdns/message';
-import type { ServiceModel } from './models/service_model';
+import type { ServiceModel } from '../discovery/service_model';
 import { RedrawRequests } from './redraw';
 
 /** The DNS-SD service type receivers advertise. */

@@ -6,7 +6,7 @@ import { MdnsClient, kMdnsGroup, kMdnsPort } from '../../src/discovery/mdns/clie
 import { createDatagramFacility } from '../../src/platform/datagrams';
 import type { DatagramFacility } from '../../src/platform/facilities';
 import { HomeScreenState, appSocketFactory, kPortUpdatedLine } from '../../src/screens/home_state';
-import { displayName } from '../../src/screens/models/service_model';
+import { displayName } from '../../src/discovery/service_model';
 import { advertise, type Advertisement } from '../support/ciao_responder';
 import { idleFacilities } from '../support/fake_facilities';
 import { assertPrivateNetwork, describeInPrivateNetwork } from '../support/private_network';

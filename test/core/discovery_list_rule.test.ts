@@ -1,6 +1,6 @@
 import type { SrvRecord } from '../../src/discovery/mdns/message';
 import { applyListRule, kAlreadyListedLine, kPortUpdatedLine } from '../../src/screens/home_state';
-import type { ServiceModel } from '../../src/screens/models/service_model';
+import type { ServiceModel } from '../../src/discovery/service_model';
 import { RedrawRequests } from '../../src/screens/redraw';
 
 const srv = (name: string, port: number): SrvRecord => ({ type: 33, name, port, target: 'desk.local', priority: 0, weight: 0, expiry: 0 });

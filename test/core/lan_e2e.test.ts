@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { HomeScreenState } from '../../src/screens/home_state';
 import { FoundClientScreenState } from '../../src/screens/found_client_state';
 import { SelectedFile } from '../../src/screens/models/selected_file';
-import { sendTargetOf, type ServiceModel } from '../../src/screens/models/service_model';
+import { sendTargetOf, type ServiceModel } from '../../src/discovery/service_model';
 import { nodeFacilities } from '../support/e2e_receiver';
 import { describeOnTestLan, desktopPid, ip, kDesktopAddress, kPhoneAddress } from '../support/test_lan';
 import { CommandProcess, ReceiveProcess } from '../fixtures/receiver/commands';

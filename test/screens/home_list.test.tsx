@@ -3,7 +3,7 @@ import { StyleSheet } from 'react-native';
 import type { SrvRecord } from '../../src/discovery/mdns/message';
 import { HomeScreen } from '../../src/screens/home_screen';
 import { HomeScreenState, applyListRule } from '../../src/screens/home_state';
-import type { SendTarget } from '../../src/screens/models/service_model';
+import type { SendTarget } from '../../src/discovery/service_model';
 import { idleFacilities } from '../support/fake_facilities';
 
 const srv = (name: string, port: number): SrvRecord => ({ type: 33, name, port, target: 'desk.local', priority: 0, weight: 0, expiry: 0 });

@@ -19,15 +19,16 @@ import { join } from 'node:path';
 import { MdnsClient, kMdnsGroup, kMdnsPort } from '../src/discovery/mdns/client';
 import { encodeQuery, kTypePtr, readMessage } from '../src/discovery/mdns/message';
 import { createDatagramFacility } from '../src/platform/datagrams';
-import { HomeScreenState, appSocketFactory, kServiceType } from '../src/screens/home_state';
+import { HomeScreenState, appSocketFactory } from '../src/screens/home_state';
+import { kServiceName, kServiceType } from '../src/discovery/service_type';
 import { message, ptr } from '../test/fixtures/mdns/messages';
 import { advertise } from '../test/support/ciao_responder';
 import { assertPrivateNetwork } from '../test/support/private_network';
 import { ScriptedResponder, type HeardQuery } from '../test/support/scripted_responder';
 
 const kInstance = 'Bench-phantoms-desk';
-const kServiceName = '_skiffcast._tcp.local';
-const kInstanceName = `${kInstance}.${kServiceName}`;
+const kFullServiceType = `${kServiceType}.local`;
+const kInstanceName = `${kInstance}.${kFullServiceType}`;
 const kFloodInstance = 'Bench-flood-desk';
 const kPhantomsPerAnswer = 10;
 /** How long a start waits for the row before it counts as not listed. */
@@ -51,7 +52,7 @@ const describe = (values: number[]) => {
 function phantomAnswers(): (query: HeardQuery) => Uint8Array[] {
   let next = 0;
   return () => [
-    message({ answers: Array.from({ length: kPhantomsPerAnswer }, () => ptr(kServiceName, `Phantom-${next++}.${kServiceName}`)) }),
+    message({ answers: Array.from({ length: kPhantomsPerAnswer }, () => ptr(kFullServiceType, `Phantom-${next++}.${kFullServiceType}`)) }),
   ];
 }
 
@@ -202,7 +203,7 @@ async function receiverElsewhere(name: string): Promise<() => Promise<void>> {
   assertPrivateNetwork();
   const script = `
     const responder = require('@homebridge/ciao').getResponder();
-    const service = responder.createService({ name: ${JSON.stringify(name)}, type: 'skiffcast', port: 4567, hostname: 'bench-flood-desk' });
+    const service = responder.createService({ name: ${JSON.stringify(name)}, type: ${JSON.stringify(kServiceName)}, port: 4567, hostname: 'bench-flood-desk' });
     service.advertise().then(() => console.log('advertised'));
     process.on('SIGTERM', () => service.end().then(() => responder.shutdown()).then(() => process.exit(0)));`;
   const child = spawn(process.execPath, ['-e', script], { cwd: join(__dirname, '..'), stdio: ['ignore', 'pipe', 'inherit'] });
@@ -254,9 +255,9 @@ async function rowsDuringFlood(starts: number): Promise<Record<'rows' | 'answers
         await sleep(3000); // the background runs overlapping, and reading the flood
         const used = process.cpuUsage(cpuStart);
         cpu[which].push((used.user + used.system) / 1000 / 3000);
-        answers[which].push(await plainAnswerDelay(`${kFloodInstance}.${kServiceName}`));
+        answers[which].push(await plainAnswerDelay(`${kFloodInstance}.${kFullServiceType}`));
         await sleep(1500); // a responder multicasts a record at most once a second
-        rows[which].push(await timeToRow(`${kFloodInstance}.${kServiceName}`));
+        rows[which].push(await timeToRow(`${kFloodInstance}.${kFullServiceType}`));
       }
     }
   } finally {

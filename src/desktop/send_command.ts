@@ -16,6 +16,7 @@ import { HomeScreenState } from '../screens/home_state';
 import { encodeFileHeader, fileNameOf } from '../screens/transfer_stream';
 import { SelectedFile } from '../screens/models/selected_file';
 import { displayName, sendTargetOf, type SendTarget, type ServiceModel } from '../discovery/service_model';
+import { kServiceType } from '../discovery/service_type';
 import { readCommandLine, readSeconds } from './command_line';
 import { desktopFacilities } from './desktop_facilities';
 import { printable } from './printable';
@@ -83,11 +84,14 @@ export function parseSendArgs(args: string[], cwd = process.cwd()): SendArgs | {
   return { to, waitSeconds, files: read.positionals.map((file) => path.resolve(cwd, file)), verbose: verbose === true };
 }
 
+/** The end of a full instance name of the receivers' type ("._skiffcast._tcp.local", one trailing dot allowed), in any letter case. */
+const kInstanceNameEnd = new RegExp(`\\.${kServiceType.replaceAll('.', '\\.')}\\.local\\.?$`, 'i');
+
 /** Whether a receiver goes by `name`: its display name (with or without the final dot), instance label or full instance name. */
 export function receiverMatches(service: ServiceModel, name: string): boolean {
   const shown = displayName(service);
   const instance = service.record.name;
-  const label = instance.replace(/\._skiffcast\._tcp\.local\.?$/i, '');
+  const label = instance.replace(kInstanceNameEnd, '');
   return name === instance || name === label || name === shown || name === shown.replace(/\.$/, '');
 }
 

@@ -3,10 +3,9 @@ import { browse } from '../discovery/browse';
 import { MdnsClient, type SocketFactory } from '../discovery/mdns/client';
 import type { SrvRecord } from '../discovery/mdns/message';
 import type { ServiceModel } from '../discovery/service_model';
+import { kServiceType } from '../discovery/service_type';
 import { RedrawRequests } from './redraw';
 
-/** The DNS-SD service type receivers advertise. */
-export const kServiceType = '_skiffcast._tcp';
 /** Period of the search timer: a new discovery run every 2 seconds. */
 export const kSearchIntervalMs = 2000;
 

@@ -13,7 +13,8 @@ import { MdnsClient, kMdnsGroup, kMdnsPort } from '../src/discovery/mdns/client'
 import { encodeQuery, readMessage } from '../src/discovery/mdns/message';
 import { createDatagramFacility } from '../src/platform/datagrams';
 import type { DatagramFacility } from '../src/platform/facilities';
-import { HomeScreenState, appSocketFactory } from '../src/screens/home_state';
+import { HomeScreenState } from '../src/screens/home_state';
+import { appSocketFactory } from '../src/discovery/run';
 import { kServiceType } from '../src/discovery/service_type';
 import { timeProcessesToFirstRow } from './discovery_processes';
 import { advertise } from '../test/support/ciao_responder';

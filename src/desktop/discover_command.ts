@@ -96,7 +96,7 @@ export async function runDiscover(args: string[]): Promise<number> {
     process.once('SIGINT', interrupted);
     process.once('SIGTERM', interrupted);
   });
-  await home.stop();
+  await home.discovery.stop();
   process.off('unhandledRejection', onRejection);
   if (home.services.length === 0) output.note('No receiver found');
   return 0;

@@ -117,7 +117,7 @@ export async function findReceiver(facilities: Facilities, name: string, waitSec
     timer = setTimeout(() => finish(null), waitSeconds * 1000);
     home.setUp();
   });
-  await home.stop();
+  await home.discovery.stop();
   return found;
 }
 

@@ -2,10 +2,11 @@
 // private network namespace.
 import { createDatagramFacility } from '../../src/platform/datagrams';
 import type { DatagramFacility, DatagramSocket } from '../../src/platform/facilities';
-import { HomeScreenState, kSearchingLine } from '../../src/screens/home_state';
+import { kSearchingLine } from '../../src/discovery/runner';
+import { HomeScreenState } from '../../src/screens/home_state';
 import { MdnsClient } from '../../src/discovery/mdns/client';
 import { encodeQuery } from '../../src/discovery/mdns/message';
-import { appSocketFactory } from '../../src/screens/home_state';
+import { appSocketFactory } from '../../src/discovery/run';
 import { idleFacilities } from '../support/fake_facilities';
 import { describeInPrivateNetwork } from '../support/private_network';
 

@@ -39,7 +39,7 @@ async function discoverOnPhone(name: string): Promise<{ service: ServiceModel; s
     const service = await waitFor(() => home.services.find((entry) => entry.record.name === `${name}._skiffcast._tcp.local`), `${name} listed`);
     return { service, services: [...home.services], lines: facilities.lines };
   } finally {
-    await home.stop();
+    await home.discovery.stop();
   }
 }
 

@@ -6,7 +6,7 @@ import { MdnsClient, completeName, matchingName, kMdnsGroup, kMdnsPort } from '.
 import { encodeQuery, type MdnsRecord, type RecordType } from '../../src/discovery/mdns/message';
 import { createDatagramFacility } from '../../src/platform/datagrams';
 import type { BindOptions, DatagramFacility, DatagramSocket } from '../../src/platform/facilities';
-import { appSocketFactory } from '../../src/screens/home_state';
+import { appSocketFactory } from '../../src/discovery/run';
 import { assertPrivateNetwork, describeInPrivateNetwork } from '../support/private_network';
 import { a, message, name, ptr, rr, srv } from '../fixtures/mdns/messages';
 

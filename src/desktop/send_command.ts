@@ -12,10 +12,11 @@ import { type ByteConnection, withFileReads } from '../platform/file_reads';
 import { describeFailure } from '../platform/log';
 import { FoundClientScreenState } from '../screens/found_client_state';
 import { sendToDesktopClientHelper, type SendObserver } from '../screens/file_sender';
-import { HomeScreenState } from '../screens/home_state';
 import { encodeFileHeader, fileNameOf } from '../screens/transfer_stream';
 import { SelectedFile } from '../screens/models/selected_file';
 import { displayName, sendTargetOf, type SendTarget, type ServiceModel } from '../discovery/service_model';
+import { applyListRule } from '../discovery/list_rule';
+import { DiscoveryRunner } from '../discovery/runner';
 import { kServiceType } from '../discovery/service_type';
 import { readCommandLine, readSeconds } from './command_line';
 import { desktopFacilities } from './desktop_facilities';
@@ -96,29 +97,26 @@ export function receiverMatches(service: ServiceModel, name: string): boolean {
 }
 
 /**
- * Runs the home screen's discovery until a receiver of that name is listed,
- * or the time is up; either way discovery is over, every socket of it
- * closed, when this resolves.
+ * Runs the app's discovery, with its list rule, until a receiver of that
+ * name is listed, or the time is up; either way discovery is over, every
+ * socket of it closed, when this resolves.
  */
 export async function findReceiver(facilities: Facilities, name: string, waitSeconds: number): Promise<SendTarget | null> {
-  const home = new HomeScreenState(facilities);
-  const found = await new Promise<SendTarget | null>((resolve) => {
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    let unsubscribe = () => {};
-    const finish = (target: SendTarget | null) => {
-      clearTimeout(timer);
-      unsubscribe();
-      resolve(target);
-    };
-    unsubscribe = home.redraw.subscribe(() => {
-      const service = home.services.find((candidate) => receiverMatches(candidate, name));
+  const services: ServiceModel[] = [];
+  let finish!: (target: SendTarget | null) => void;
+  const found = new Promise<SendTarget | null>((resolve) => (finish = resolve));
+  const discovery = new DiscoveryRunner(facilities, (record, address) =>
+    applyListRule(services, record, address, facilities.log, () => {
+      const service = services.find((candidate) => receiverMatches(candidate, name));
       if (service) finish(sendTargetOf(service));
-    });
-    timer = setTimeout(() => finish(null), waitSeconds * 1000);
-    home.setUp();
-  });
-  await home.discovery.stop();
-  return found;
+    }),
+  );
+  const timer = setTimeout(() => finish(null), waitSeconds * 1000);
+  discovery.start();
+  const target = await found;
+  clearTimeout(timer);
+  await discovery.stop();
+  return target;
 }
 
 /** The piece size in which the progress bar follows bytes taken by a connection. */

@@ -115,7 +115,6 @@ describeInPrivateNetwork('discovery against a real responder', () => {
       const reported: unknown[] = [];
       const facilities = idleFacilities({ datagrams, reportUnhandled: (failure) => reported.push(failure) });
       let created = 0;
-      let ended = 0;
       let timer: ReturnType<typeof setInterval> | undefined;
       const state: HomeScreenState = new HomeScreenState(facilities, {
         startTimer: (tick, periodMs) => {
@@ -123,16 +122,11 @@ describeInPrivateNetwork('discovery against a real responder', () => {
         },
         createClient: () => {
           created++;
-          const client = new MdnsClient({ socketFactory: appSocketFactory(datagrams), interfaceAddresses: () => datagrams.ipv4InterfaceAddresses() });
-          const stop = client.stop.bind(client);
-          client.stop = async () => {
-            await stop();
-            ended++;
-          };
-          return client;
+          return new MdnsClient({ socketFactory: appSocketFactory(datagrams), interfaceAddresses: () => datagrams.ipv4InterfaceAddresses() });
         },
       });
-      const allRunsEnded = () => waitFor(() => ended === created, 'every run to end');
+      // Each run ends by itself, its client stopped and its socket closed.
+      const allRunsEnded = () => state.discovery.runsEnded();
 
       // The first run lists the receiver as soon as its answer arrives.
       let runsWhenListed = 0;

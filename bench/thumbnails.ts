@@ -12,10 +12,10 @@ import { notBuilt } from '../src/platform/not_built';
 import { createFilePicker } from '../src/platform/picker';
 import { createPdfRenderer } from '../src/platform/pdf';
 import { imageUri } from '../src/platform/image_uri';
-import { pickFiles, type SelectionScreen } from '../src/screens/file_selection';
-import { createThumbnailFacility, extensionOf, type ThumbnailFacility } from '../src/screens/thumbnails';
-import type { SelectedFile } from '../src/screens/models/selected_file';
-import type { Picture } from '../src/screens/models/picture';
+import { pickFiles, type SelectionScreen } from '../src/selection/pick_files';
+import { createThumbnailFacility, extensionOf, type ThumbnailFacility } from '../src/selection/thumbnails';
+import type { SelectedFile } from '../src/selection/selected_file';
+import type { Picture } from '../src/selection/picture';
 import { pdfOfPages, rectangle } from '../test/fixtures/selection/pdf_builder';
 
 const kFiles = 100;

@@ -13,7 +13,7 @@ import { describeFailure } from '../platform/log';
 import { FoundClientScreenState } from '../screens/found_client_state';
 import { sendToDesktopClientHelper, type SendObserver } from '../screens/file_sender';
 import { encodeFileHeader, fileNameOf } from '../screens/transfer_stream';
-import { SelectedFile } from '../screens/models/selected_file';
+import { SelectedFile } from '../selection/selected_file';
 import { displayName, sendTargetOf, type SendTarget, type ServiceModel } from '../discovery/service_model';
 import { applyListRule } from '../discovery/list_rule';
 import { DiscoveryRunner } from '../discovery/runner';

@@ -2,7 +2,7 @@ import type { Facilities, FileReadHandle, TcpConnection } from '../platform/faci
 import { FileEndedError } from '../platform/file_reads';
 import { describeFailure } from '../platform/log';
 import type { SendTarget } from '../discovery/service_model';
-import type { SelectedFile } from './models/selected_file';
+import type { SelectedFile } from '../selection/selected_file';
 import { encodeFileHeader, fileNameOf, kFlushInterval, kReadChunkSize } from './transfer_stream';
 
 /** What the sender reads and changes of the send screen. */

@@ -1,10 +1,10 @@
 import type { Facilities } from '../platform/facilities';
 import type { SendTarget } from '../discovery/service_model';
-import type { SelectedFile } from './models/selected_file';
-import type { Picture } from './models/picture';
+import type { SelectedFile } from '../selection/selected_file';
+import type { Picture } from '../selection/picture';
 import { RedrawRequests } from './redraw';
 import { sendToDesktopClientHelper } from './file_sender';
-import { pickFiles } from './file_selection';
+import { pickFiles } from '../selection/pick_files';
 
 /**
  * The send screen's state for one receiver: the selection, its pictures and

@@ -3,7 +3,7 @@ import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { HomeScreenState } from '../../src/screens/home_state';
 import { FoundClientScreenState } from '../../src/screens/found_client_state';
-import { SelectedFile } from '../../src/screens/models/selected_file';
+import { SelectedFile } from '../../src/selection/selected_file';
 import { sendTargetOf, type ServiceModel } from '../../src/discovery/service_model';
 import { nodeFacilities } from '../support/e2e_receiver';
 import { describeOnTestLan, desktopPid, ip, kDesktopAddress, kPhoneAddress } from '../support/test_lan';

@@ -4,7 +4,7 @@ import { createFilePicker as createPhonePicker, pathOfFileUri } from '../../src/
 import { nativeLocationOf } from '../../src/platform/picked_location';
 import { imageUri } from '../../src/platform/image_uri.native';
 import { fileNameOf } from '../../src/screens/transfer_stream';
-import { extensionOf } from '../../src/screens/thumbnails';
+import { extensionOf } from '../../src/selection/thumbnails';
 
 
 // The phone's document picker cannot run under Node: this stands in for the

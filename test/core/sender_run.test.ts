@@ -6,7 +6,7 @@ import { createFileAccess } from '../../src/platform/files';
 import { createTcpFacility } from '../../src/platform/tcp';
 import type { FileAccess } from '../../src/platform/facilities';
 import { ConcurrentModificationError, sendToDesktopClientHelper } from '../../src/screens/file_sender';
-import { SelectedFile } from '../../src/screens/models/selected_file';
+import { SelectedFile } from '../../src/selection/selected_file';
 import { frameOf, blockingWaits, FrameSink, testSendScreen } from '../support/frame_sink';
 
 const fixtures = path.join(__dirname, '..', 'fixtures', 'transfer');

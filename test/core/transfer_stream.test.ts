@@ -9,7 +9,7 @@ import {
 import type { TcpFacility } from '../../src/platform/facilities';
 import { withFileReads } from '../../src/platform/file_reads';
 import { sendToDesktopClientHelper } from '../../src/screens/file_sender';
-import { SelectedFile } from '../../src/screens/models/selected_file';
+import { SelectedFile } from '../../src/selection/selected_file';
 import { idleFacilities } from '../support/fake_facilities';
 import { blockingWaits } from '../support/frame_sink';
 

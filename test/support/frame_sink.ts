@@ -2,7 +2,7 @@ import * as net from 'node:net';
 import type { Facilities, FileAccess, FileReadHandle, TcpFacility } from '../../src/platform/facilities';
 import { createTcpFacility } from '../../src/platform/tcp';
 import { createFileAccess } from '../../src/platform/files';
-import { SelectedFile } from '../../src/screens/models/selected_file';
+import { SelectedFile } from '../../src/selection/selected_file';
 import type { SenderScreen } from '../../src/screens/file_sender';
 import { idleFacilities } from './fake_facilities';
 import { encodeFileHeader } from '../../src/screens/transfer_stream';

@@ -1,7 +1,7 @@
 import { FlatList, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 import { kRoboto500 } from '../../constants/fonts';
-import type { SelectedFile } from '../models/selected_file';
-import type { Picture } from '../models/picture';
+import type { SelectedFile } from '../../selection/selected_file';
+import type { Picture } from '../../selection/picture';
 import { fileNameOf } from '../transfer_stream';
 import { PictureView } from './picture_view';
 

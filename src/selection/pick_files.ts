@@ -1,6 +1,6 @@
 import type { Facilities, PickedEntry } from '../platform/facilities';
-import { SelectedFile } from './models/selected_file';
-import { type Picture, pictureText } from './models/picture';
+import { SelectedFile } from './selected_file';
+import { type Picture, pictureText } from './picture';
 import { createThumbnailFacility, type ThumbnailFacility } from './thumbnails';
 
 /** What picking reads and changes of the send screen. */

@@ -12,7 +12,7 @@ import { notBuilt } from '../src/platform/not_built';
 import { createFilePicker } from '../src/platform/picker';
 import { createPdfRenderer } from '../src/platform/pdf';
 import { imageUri } from '../src/platform/image_uri';
-import { pickFiles, type SelectionScreen } from '../src/selection/pick_files';
+import { pickFiles } from '../src/selection/pick_files';
 import { createThumbnailFacility, extensionOf, type ThumbnailFacility } from '../src/selection/thumbnails';
 import type { SelectedFile } from '../src/selection/selected_file';
 import type { Picture } from '../src/selection/picture';
@@ -80,11 +80,17 @@ async function pass(label: string, paths: string[], kinds: Map<string, string>, 
       }
     },
   };
-  const screen: SelectionScreen = {
+  const thumbnails = new Map<SelectedFile, Picture>();
+  const screen = {
     facilities: { ...facilities, picker: createFilePicker(paths) },
-    files: [],
-    thumbnails: new Map<SelectedFile, Picture>(),
-    requestRedraw() {},
+    files: [] as SelectedFile[],
+    thumbnails,
+    select(files: SelectedFile[]) {
+      screen.files = files;
+    },
+    storePicture(file: SelectedFile, picture: Picture) {
+      thumbnails.set(file, picture);
+    },
   };
   const started = performance.now();
   await pickFiles(screen, timed);

@@ -74,6 +74,18 @@ export class FoundClientScreenState {
     return pickFiles(this);
   }
 
+  /** Picking's new selection, drawn. */
+  select(files: SelectedFile[]): void {
+    this.files = files;
+    this.requestRedraw();
+  }
+
+  /** A picture picking made for an entry, drawn. */
+  storePicture(file: SelectedFile, picture: Picture): void {
+    this.thumbnails.set(file, picture);
+    this.requestRedraw();
+  }
+
   /** Streams the selection to the receiver, one connection per file. */
   sendToDesktopClientHelper(): Promise<void> {
     return sendToDesktopClientHelper(this);

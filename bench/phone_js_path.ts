@@ -7,7 +7,7 @@
 import type { NativeFrames } from '../src/platform/native_layer';
 import { createFileAccess } from '../src/platform/files.native';
 import { createTcpFacility } from '../src/platform/tcp.native';
-import { sendToDesktopClientHelper } from '../src/screens/file_sender';
+import { sendToDesktopClientHelper } from '../src/transfer/sender';
 import { SelectedFile } from '../src/selection/selected_file';
 
 declare const print: (line: string) => void;

@@ -6,7 +6,7 @@
 import { randomBytes } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import { join } from 'node:path';
-import { latin1Text } from '../screens/transfer_stream';
+import { latin1Text } from '../transfer/file_frame';
 
 /** Longest file name, in bytes of UTF-8, that the usual desktop file systems take (ext4, APFS, NTFS in practice). */
 export const kMaxFileNameBytes = 255;

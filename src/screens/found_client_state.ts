@@ -3,7 +3,7 @@ import type { SendTarget } from '../discovery/service_model';
 import type { SelectedFile } from '../selection/selected_file';
 import type { Picture } from '../selection/picture';
 import { RedrawRequests } from './redraw';
-import { sendToDesktopClientHelper } from './file_sender';
+import { sendToDesktopClientHelper } from '../transfer/sender';
 import { pickFiles } from '../selection/pick_files';
 
 /**

@@ -3,7 +3,7 @@ import { createFilePicker } from '../../src/platform/picker';
 import { createFilePicker as createPhonePicker, pathOfFileUri } from '../../src/platform/picker.native';
 import { nativeLocationOf } from '../../src/platform/picked_location';
 import { imageUri } from '../../src/platform/image_uri.native';
-import { fileNameOf } from '../../src/screens/transfer_stream';
+import { fileNameOf } from '../../src/transfer/file_frame';
 import { extensionOf } from '../../src/selection/thumbnails';
 
 

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 import { createFileAccess } from '../../src/platform/files';
 import type { FileAccess } from '../../src/platform/facilities';
-import { sendToDesktopClientHelper } from '../../src/screens/file_sender';
+import { sendToDesktopClientHelper } from '../../src/transfer/sender';
 import { frameOf, FrameSink, type SinkBehaviour, testSendScreen, unusedPort } from '../support/frame_sink';
 
 const chunk = 1024 * 1024;

@@ -6,8 +6,8 @@ import { createFileAccess } from '../../src/platform/files';
 import { createTcpFacility } from '../../src/platform/tcp';
 import type { FileAccess, TcpFacility } from '../../src/platform/facilities';
 import { withFileReads } from '../../src/platform/file_reads';
-import { sendToDesktopClientHelper } from '../../src/screens/file_sender';
-import { encodeFileHeader } from '../../src/screens/transfer_stream';
+import { sendToDesktopClientHelper } from '../../src/transfer/sender';
+import { encodeFileHeader } from '../../src/transfer/file_frame';
 import { FrameSink, testSendScreen } from '../support/frame_sink';
 
 /**

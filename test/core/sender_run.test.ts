@@ -5,7 +5,7 @@ import * as path from 'node:path';
 import { createFileAccess } from '../../src/platform/files';
 import { createTcpFacility } from '../../src/platform/tcp';
 import type { FileAccess } from '../../src/platform/facilities';
-import { ConcurrentModificationError, sendToDesktopClientHelper } from '../../src/screens/file_sender';
+import { ConcurrentModificationError, sendToDesktopClientHelper } from '../../src/transfer/sender';
 import { SelectedFile } from '../../src/selection/selected_file';
 import { frameOf, blockingWaits, FrameSink, testSendScreen } from '../support/frame_sink';
 

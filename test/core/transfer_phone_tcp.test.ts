@@ -5,8 +5,8 @@ import * as path from 'node:path';
 import { createFileAccess } from '../../src/platform/files.native';
 import { createFileAccess as createNodeFileAccess } from '../../src/platform/files';
 import { createTcpFacility } from '../../src/platform/tcp.native';
-import { sendToDesktopClientHelper } from '../../src/screens/file_sender';
-import { encodeFileHeader } from '../../src/screens/transfer_stream';
+import { sendToDesktopClientHelper } from '../../src/transfer/sender';
+import { encodeFileHeader } from '../../src/transfer/file_frame';
 import { frameOf, FrameSink, testSendScreen, unusedPort } from '../support/frame_sink';
 import { nativeFramesStandIn } from '../support/native_frames';
 

@@ -1,14 +1,7 @@
-import {
-  decodeFileHeader,
-  encodeFileHeader,
-  fileNameOf,
-  kFlushInterval,
-  kReadChunkSize,
-  latin1Text,
-} from '../../src/screens/transfer_stream';
+import { decodeFileHeader, encodeFileHeader, fileNameOf, latin1Text } from '../../src/transfer/file_frame';
 import type { TcpFacility } from '../../src/platform/facilities';
 import { withFileReads } from '../../src/platform/file_reads';
-import { sendToDesktopClientHelper } from '../../src/screens/file_sender';
+import { kFlushInterval, kReadChunkSize, sendToDesktopClientHelper } from '../../src/transfer/sender';
 import { SelectedFile } from '../../src/selection/selected_file';
 import { idleFacilities } from '../support/fake_facilities';
 import { blockingWaits } from '../support/frame_sink';

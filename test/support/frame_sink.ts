@@ -3,9 +3,9 @@ import type { Facilities, FileAccess, FileReadHandle, TcpFacility } from '../../
 import { createTcpFacility } from '../../src/platform/tcp';
 import { createFileAccess } from '../../src/platform/files';
 import { SelectedFile } from '../../src/selection/selected_file';
-import type { SenderScreen } from '../../src/screens/file_sender';
+import type { SenderScreen } from '../../src/transfer/sender';
 import { idleFacilities } from './fake_facilities';
-import { encodeFileHeader } from '../../src/screens/transfer_stream';
+import { encodeFileHeader } from '../../src/transfer/file_frame';
 
 // A real TCP receiver on 127.0.0.1 that keeps every byte of each connection
 // and how the connection ended.

@@ -2,7 +2,7 @@ import { FlatList, StyleSheet, Text, View, useWindowDimensions } from 'react-nat
 import { kRoboto500 } from '../../constants/fonts';
 import type { SelectedFile } from '../../selection/selected_file';
 import type { Picture } from '../../selection/picture';
-import { fileNameOf } from '../transfer_stream';
+import { fileNameOf } from '../../transfer/file_frame';
 import { PictureView } from './picture_view';
 
 export const kGridColumns = 3;

@@ -3,7 +3,13 @@ import { FileEndedError } from '../platform/file_reads';
 import { describeFailure } from '../platform/log';
 import type { SendTarget } from '../discovery/service_model';
 import type { SelectedFile } from '../selection/selected_file';
-import { encodeFileHeader, fileNameOf, kFlushInterval, kReadChunkSize } from './transfer_stream';
+import { encodeFileHeader, fileNameOf } from './file_frame';
+
+/** The most that one read of a file asks for: 100 MiB. */
+export const kReadChunkSize = 104_857_600;
+
+/** Whenever the count of content bytes sent is a multiple of this (1600 MiB), the sender waits for the connection. */
+export const kFlushInterval = 1_677_721_600;
 
 /** What the sender reads and changes of the send screen. */
 export interface SenderScreen {

@@ -48,15 +48,13 @@ function facilities() {
 /** Milliseconds of JavaScript per MiB sent, for `count` files of `size` bytes each. */
 async function sendPath(count: number, size: number): Promise<number> {
   fileSize = size;
-  const screen = {
-    target: { address: '10.0.0.2', port: 4040, name: 'Desk.' },
+  const run = {
+    target: { address: '10.0.0.2', port: 4040 },
     facilities: facilities(),
     files: Array.from({ length: count }, (_, i) => new SelectedFile(`/storage/emulated/0/DCIM/VID_${i}.mp4`)),
-    idle: true,
-    requestRedraw() {},
   };
   const started = Date.now();
-  await sendToDesktopClientHelper(screen);
+  await sendToDesktopClientHelper(run);
   return (Date.now() - started) / ((count * size) / MiB);
 }
 

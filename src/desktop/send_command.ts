@@ -10,8 +10,7 @@ import * as path from 'node:path';
 import type { Facilities, TcpFacility } from '../platform/facilities';
 import { type ByteConnection, withFileReads } from '../platform/file_reads';
 import { describeFailure } from '../platform/log';
-import { FoundClientScreenState } from '../screens/found_client_state';
-import { sendToDesktopClientHelper, type SendObserver } from '../transfer/sender';
+import { sendToDesktopClientHelper, type SendNotifications } from '../transfer/sender';
 import { encodeFileHeader, fileNameOf } from '../transfer/file_frame';
 import { SelectedFile } from '../selection/selected_file';
 import { displayName, sendTargetOf, type SendTarget, type ServiceModel } from '../discovery/service_model';
@@ -249,15 +248,18 @@ export async function sendFiles(facilities: Facilities, target: SendTarget, file
           showProgress();
         })
       : facilities.tcp;
-  const screen = new FoundClientScreenState(target, { ...facilities, tcp });
-  screen.files = files.map((file) => new SelectedFile(file));
+  const selection = files.map((file) => new SelectedFile(file));
   // Rate and time left move on even while a slow receiver takes nothing.
   const ticker = setInterval(showProgress, 250);
   ticker.unref();
 
+  const endBar = () => {
+    output.endBar();
+    bar = null;
+  };
   const summary: SendSummary = { sent: 0, failed: 0, bytes: 0, seconds: 0 };
   const started = new Map<SelectedFile, { size: number; at: number }>();
-  const observer: SendObserver = {
+  const notifications: SendNotifications = {
     fileStarted(file, size) {
       started.set(file, { size, at: performance.now() });
       headerLength = encodeFileHeader(fileNameOf(file.path), size).length;
@@ -265,25 +267,23 @@ export async function sendFiles(facilities: Facilities, target: SendTarget, file
       bar = output.startBar(path.basename(file.path), size);
       showProgress();
     },
-    fileEnded(file, failure) {
-      output.endBar();
-      bar = null;
-      const shown = shownPath(file.path);
+    fileSent(file) {
+      endBar();
       const start = started.get(file);
-      if (failure === null) {
-        const size = start?.size ?? 0;
-        summary.sent += 1;
-        summary.bytes += size;
-        output.line(fileLine(shown, { size, seconds: start ? (performance.now() - start.at) / 1000 : NaN }));
-      } else {
-        summary.failed += 1;
-        output.line(fileLine(shown, { failure }));
-      }
+      const size = start?.size ?? 0;
+      summary.sent += 1;
+      summary.bytes += size;
+      output.line(fileLine(shownPath(file.path), { size, seconds: start ? (performance.now() - start.at) / 1000 : NaN }));
+    },
+    fileFailed(file, failure) {
+      endBar();
+      summary.failed += 1;
+      output.line(fileLine(shownPath(file.path), { failure }));
     },
   };
   const begun = performance.now();
   try {
-    await sendToDesktopClientHelper(screen, { observer });
+    await sendToDesktopClientHelper({ target, files: selection, facilities: { ...facilities, tcp }, notifications });
   } finally {
     clearInterval(ticker);
     output.endBar();

@@ -86,9 +86,28 @@ export class FoundClientScreenState {
     this.requestRedraw();
   }
 
-  /** Streams the selection to the receiver, one connection per file. */
+  /**
+   * Streams the selection to the receiver, one connection per file: busy
+   * (`idle` false) from the sender's start to its end, with a redraw at the
+   * start, after each file sent and at the end.
+   */
   sendToDesktopClientHelper(): Promise<void> {
-    return sendToDesktopClientHelper(this);
+    return sendToDesktopClientHelper({
+      target: this.target,
+      files: this.files,
+      facilities: this.facilities,
+      notifications: {
+        start: () => {
+          this.idle = false;
+          this.requestRedraw();
+        },
+        fileSent: () => this.requestRedraw(),
+        end: () => {
+          this.idle = true;
+          this.requestRedraw();
+        },
+      },
+    });
   }
 
   /**

@@ -100,9 +100,7 @@ it('reads in pieces of 100 MiB and waits for the connection every 1600 MiB', asy
       }),
     }),
   });
-  const screen = { target: { address: '127.0.0.1', port: 4040, name: 'Desk.' }, facilities, files: [new SelectedFile('/sdcard/big.bin')], idle: true, requestRedraw() {} };
-
-  await sendToDesktopClientHelper(screen);
+  await sendToDesktopClientHelper({ target: { address: '127.0.0.1', port: 4040 }, facilities, files: [new SelectedFile('/sdcard/big.bin')] });
 
   expect(facilities.lines).toEqual(['Connected to 127.0.0.1, 4040', 'File sent']);
   expect(reads).toEqual([...Array<number>(16).fill(104_857_600), 1]);

@@ -1,7 +1,9 @@
 // DNS-SD browsing (RFC 6763 section 4) over one started multicast DNS client:
 // the PTR records of a service type, the SRV record of each instance they
 // point to, the A record of each SRV target, and each address handed on
-// with its SRV record.
+// with its SRV record. A responder normally sends the SRV and A records in
+// the additional section of its PTR answer (RFC 6763 section 12.1), so the
+// client's cache answers those lookups with no query.
 //
 // Each PTR answer is followed on its own, as soon as it arrives: its SRV
 // lookup, then for each SRV answer in turn its A lookup. An answer never

@@ -9,11 +9,15 @@
 // Prints figures; never fails on them. Options: --starts N, --seconds N.
 import { createSocket } from 'node:dgram';
 import { readdirSync } from 'node:fs';
-import { MdnsClient, kMdnsGroup, kMdnsPort } from '../src/mdns/client';
-import { encodeQuery, readMessage } from '../src/mdns/message';
+import { kMdnsGroup, kMdnsPort } from '../src/discovery/mdns/client';
+import { encodeQuery, readMessage } from '../src/discovery/mdns/message';
 import { createDatagramFacility } from '../src/platform/datagrams';
 import type { DatagramFacility } from '../src/platform/facilities';
-import { HomeScreenState, appSocketFactory, kServiceType } from '../src/screens/home_state';
+import { applyListRule } from '../src/discovery/list_rule';
+import { runClient } from '../src/discovery/run';
+import { DiscoveryRunner } from '../src/discovery/runner';
+import type { ServiceModel } from '../src/discovery/service_model';
+import { kServiceType } from '../src/discovery/service_type';
 import { timeProcessesToFirstRow } from './discovery_processes';
 import { advertise } from '../test/support/ciao_responder';
 import { assertPrivateNetwork } from '../test/support/private_network';
@@ -69,29 +73,28 @@ function watchArrivals(real: DatagramFacility): { datagrams: DatagramFacility; a
   return { datagrams, arrivedAt: () => arrived };
 }
 
-/** One home-screen state, one run: milliseconds from set-up to the row for our receiver, and from the answer's arrival to the row. */
+/**
+ * The app's discovery, one run with the app's list rule: milliseconds from
+ * its start to the row for our receiver, and from the answer's arrival to
+ * the row.
+ */
 async function timeToFirstRow(): Promise<{ fromStart: number; fromAnswer: number }> {
   const { datagrams, arrivedAt } = watchArrivals(createDatagramFacility());
-  let client: MdnsClient | null = null;
-  const state = new HomeScreenState(
-    { ...stubFacilities(), datagrams, ...silence },
-    {
-      startTimer: () => {},
-      createClient: () => {
-        client = new MdnsClient({ socketFactory: appSocketFactory(datagrams), interfaceAddresses: () => datagrams.ipv4InterfaceAddresses() });
-        return client;
-      },
-    },
+  const services: ServiceModel[] = [];
+  let listed!: (at: number) => void;
+  const row = new Promise<number>((resolve) => (listed = resolve));
+  const discovery = new DiscoveryRunner(
+    { datagrams, ...silence },
+    (record, address) =>
+      applyListRule(services, record, address, silence.log, () => {
+        if (services.some((s) => s.record.name === kInstanceName)) listed(performance.now());
+      }),
+    { startTimer: () => {} },
   );
   const started = performance.now();
-  const listed = new Promise<number>((resolve) => {
-    state.redraw.subscribe(() => {
-      if (state.services.some((s) => s.record.name === kInstanceName)) resolve(performance.now());
-    });
-  });
-  state.setUp();
-  const at = await Promise.race([listed, sleep(10_000).then(() => NaN)]);
-  await (client as MdnsClient | null)?.stop(); // ends the run's PTR lookup at once
+  discovery.start();
+  const at = await Promise.race([row, sleep(10_000).then(() => NaN)]);
+  await discovery.stop(); // ends the run's PTR lookup at once
   return { fromStart: at - started, fromAnswer: at - arrivedAt() };
 }
 
@@ -116,39 +119,23 @@ async function responderAnswerDelay(): Promise<number> {
   return elapsed;
 }
 
-function stubFacilities() {
-  const never = () => new Promise<never>(() => {});
-  return {
-    tcp: { connect: never },
-    files: { length: never, open: never },
-    picker: { pick: never },
-    pdf: { renderFirstPage: never },
-    imageUri: (path: string) => `file://${path}`,
-  };
-}
-
 async function soak(seconds: number): Promise<void> {
   const datagrams = createDatagramFacility();
   let timer: ReturnType<typeof setInterval> | undefined;
   let runs = 0;
-  let open = 0;
   const lines: string[] = [];
-  const state = new HomeScreenState(
-    { ...stubFacilities(), datagrams, log: (line) => lines.push(line), reportUnhandled: silence.reportUnhandled },
+  const log = (line: string) => lines.push(line);
+  const services: ServiceModel[] = [];
+  const discovery = new DiscoveryRunner(
+    { datagrams, log, reportUnhandled: silence.reportUnhandled },
+    (record, address) => applyListRule(services, record, address, log, () => {}),
     {
       startTimer: (tick, period) => {
         timer = setInterval(tick, period);
       },
       createClient: () => {
         runs++;
-        open++;
-        const client = new MdnsClient({ socketFactory: appSocketFactory(datagrams), interfaceAddresses: () => datagrams.ipv4InterfaceAddresses() });
-        const stop = client.stop.bind(client);
-        client.stop = async () => {
-          await stop();
-          open--;
-        };
-        return client;
+        return runClient(datagrams);
       },
     },
   );
@@ -164,17 +151,18 @@ async function soak(seconds: number): Promise<void> {
     samples.push(row);
     const t = (performance.now() - begun) / 1000;
     console.log(
-      `${t.toFixed(0).padStart(5)} s ${((cpu.user + cpu.system) / 1000).toFixed(0).padStart(11)} ms ${row.rss.toFixed(1).padStart(8)} ${row.heap.toFixed(1).padStart(9)} ${String(row.fds).padStart(10)} ${String(open).padStart(11)} ${String(runs).padStart(13)} ${String(state.services.length).padStart(6)}`,
+      `${t.toFixed(0).padStart(5)} s ${((cpu.user + cpu.system) / 1000).toFixed(0).padStart(11)} ms ${row.rss.toFixed(1).padStart(8)} ${row.heap.toFixed(1).padStart(9)} ${String(row.fds).padStart(10)} ${String(discovery.runsUnderWay).padStart(11)} ${String(runs).padStart(13)} ${String(services.length).padStart(6)}`,
     );
   };
-  state.setUp();
+  discovery.start();
   sample();
   for (let t = 5; t <= seconds; t += 5) {
     await sleep(5000);
     sample();
   }
+  // The timer stops; the runs under way end by themselves.
   clearInterval(timer);
-  while (open > 0) await sleep(50);
+  await discovery.runsEnded();
   const cpu = process.cpuUsage(cpuStart);
   const second = samples[Math.min(2, samples.length - 1)];
   const last = samples[samples.length - 1];

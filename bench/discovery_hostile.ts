@@ -3,7 +3,7 @@
 //  1. The reader on the costliest 64 KB datagrams (every name a 127-label
 //     pointer chain, or a pointer into a 127-label run) beside a plain one.
 //  2. Time from a run's start to the row of a receiver that answers from
-//     another process, while another home screen's runs are open and 20 of
+//     another process, while another discovery runner's runs are open and 20 of
 //     those costliest datagrams arrive every second, beside none, with the
 //     receiver's own answer delay and this process's CPU time.
 //  3. Time from a run's start to the row of a real receiver
@@ -16,18 +16,22 @@ import { spawn } from 'node:child_process';
 import { createSocket } from 'node:dgram';
 import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { MdnsClient, kMdnsGroup, kMdnsPort } from '../src/mdns/client';
-import { encodeQuery, kTypePtr, readMessage } from '../src/mdns/message';
+import { kMdnsGroup, kMdnsPort } from '../src/discovery/mdns/client';
+import { encodeQuery, kTypePtr, readMessage } from '../src/discovery/mdns/message';
 import { createDatagramFacility } from '../src/platform/datagrams';
-import { HomeScreenState, appSocketFactory, kServiceType } from '../src/screens/home_state';
+import { applyListRule } from '../src/discovery/list_rule';
+import { runClient } from '../src/discovery/run';
+import { DiscoveryRunner } from '../src/discovery/runner';
+import type { ServiceModel } from '../src/discovery/service_model';
+import { kServiceName, kServiceType } from '../src/discovery/service_type';
 import { message, ptr } from '../test/fixtures/mdns/messages';
 import { advertise } from '../test/support/ciao_responder';
 import { assertPrivateNetwork } from '../test/support/private_network';
 import { ScriptedResponder, type HeardQuery } from '../test/support/scripted_responder';
 
 const kInstance = 'Bench-phantoms-desk';
-const kServiceName = '_skiffcast._tcp.local';
-const kInstanceName = `${kInstance}.${kServiceName}`;
+const kFullServiceType = `${kServiceType}.local`;
+const kInstanceName = `${kInstance}.${kFullServiceType}`;
 const kFloodInstance = 'Bench-flood-desk';
 const kPhantomsPerAnswer = 10;
 /** How long a start waits for the row before it counts as not listed. */
@@ -51,73 +55,50 @@ const describe = (values: number[]) => {
 function phantomAnswers(): (query: HeardQuery) => Uint8Array[] {
   let next = 0;
   return () => [
-    message({ answers: Array.from({ length: kPhantomsPerAnswer }, () => ptr(kServiceName, `Phantom-${next++}.${kServiceName}`)) }),
+    message({ answers: Array.from({ length: kPhantomsPerAnswer }, () => ptr(kFullServiceType, `Phantom-${next++}.${kFullServiceType}`)) }),
   ];
 }
 
-function stubFacilities() {
-  const never = () => new Promise<never>(() => {});
-  return {
-    tcp: { connect: never },
-    files: { length: never, open: never },
-    picker: { pick: never },
-    pdf: { renderFirstPage: never },
-    imageUri: (path: string) => `file://${path}`,
-    log: () => {},
-    reportUnhandled: (failure: unknown) => console.error(`run failed: ${String(failure)}`),
-  };
-}
+const silence = { log: () => {}, reportUnhandled: (failure: unknown) => console.error(`run failed: ${String(failure)}`) };
 
-/** One home-screen state, one run: milliseconds from set-up to the row of `instance` (NaN past the limit). */
+/** The app's discovery, one run with the app's list rule: milliseconds from its start to the row of `instance` (NaN past the limit). */
 async function timeToRow(instance = kInstanceName): Promise<number> {
   const datagrams = createDatagramFacility();
-  let client: MdnsClient | null = null;
-  const state = new HomeScreenState(
-    { ...stubFacilities(), datagrams },
-    {
-      startTimer: () => {},
-      createClient: () => {
-        client = new MdnsClient({ socketFactory: appSocketFactory(datagrams), interfaceAddresses: () => datagrams.ipv4InterfaceAddresses() });
-        return client;
-      },
-    },
+  const services: ServiceModel[] = [];
+  let listed!: (at: number) => void;
+  const row = new Promise<number>((resolve) => (listed = resolve));
+  const discovery = new DiscoveryRunner(
+    { datagrams, ...silence },
+    (record, address) =>
+      applyListRule(services, record, address, silence.log, () => {
+        if (services.some((s) => s.record.name === instance)) listed(performance.now());
+      }),
+    { startTimer: () => {} },
   );
   const started = performance.now();
-  const listed = new Promise<number>((resolve) => {
-    state.redraw.subscribe(() => {
-      if (state.services.some((s) => s.record.name === instance)) resolve(performance.now());
-    });
-  });
-  state.setUp();
-  const at = await Promise.race([listed, sleep(kGiveUpMs).then(() => NaN)]);
-  await (client as MdnsClient | null)?.stop();
+  discovery.start();
+  const at = await Promise.race([row, sleep(kGiveUpMs).then(() => NaN)]);
+  await discovery.stop();
   return at - started;
 }
 
 async function soak(seconds: number, responder: ScriptedResponder): Promise<void> {
   const datagrams = createDatagramFacility();
   let timer: ReturnType<typeof setInterval> | undefined;
-  let open = 0;
   let mostOpen = 0;
   let runs = 0;
-  const state = new HomeScreenState(
-    { ...stubFacilities(), datagrams },
+  const services: ServiceModel[] = [];
+  const discovery: DiscoveryRunner = new DiscoveryRunner(
+    { datagrams, ...silence },
+    (record, address) => applyListRule(services, record, address, silence.log, () => {}),
     {
       startTimer: (tick, period) => {
         timer = setInterval(tick, period);
       },
       createClient: () => {
         runs++;
-        mostOpen = Math.max(mostOpen, ++open);
-        const client = new MdnsClient({ socketFactory: appSocketFactory(datagrams), interfaceAddresses: () => datagrams.ipv4InterfaceAddresses() });
-        const stop = client.stop.bind(client);
-        let stopped = false;
-        client.stop = async () => {
-          await stop();
-          if (!stopped) open--;
-          stopped = true;
-        };
-        return client;
+        mostOpen = Math.max(mostOpen, discovery.runsUnderWay + 1); // the run this client is for, too
+        return runClient(datagrams);
       },
     },
   );
@@ -130,17 +111,18 @@ async function soak(seconds: number, responder: ScriptedResponder): Promise<void
   const fdsAtStart = fds();
   const sample = () =>
     console.log(
-      `${((performance.now() - begun) / 1000).toFixed(0).padStart(5)} s ${String(fds()).padStart(10)} ${String(open).padStart(11)} ${String(runs).padStart(13)} ${String(state.services.length).padStart(6)}`,
+      `${((performance.now() - begun) / 1000).toFixed(0).padStart(5)} s ${String(fds()).padStart(10)} ${String(discovery.runsUnderWay).padStart(11)} ${String(runs).padStart(13)} ${String(services.length).padStart(6)}`,
     );
-  state.setUp();
+  discovery.start();
   sample();
   for (let t = 5; t <= seconds; t += 5) {
     await sleep(5000);
     sample();
   }
+  // The timer stops; the runs under way end by themselves.
   clearInterval(timer);
   const fdsAtEnd = fds();
-  while (open > 0) await sleep(50);
+  await discovery.runsEnded();
   const cpu = process.cpuUsage(cpuStart);
   console.log(`  at most ${mostOpen} runs open at once; fds ${fdsAtStart} at the start, ${fdsAtEnd} at the end, ${fds()} once every run ended`);
   console.log(`  queries heard by the phantom responder: ${responder.queries.length - queriesBefore}; cpu of this process, both responders included: ${((cpu.user + cpu.system) / 1000).toFixed(0)} ms`);
@@ -202,7 +184,7 @@ async function receiverElsewhere(name: string): Promise<() => Promise<void>> {
   assertPrivateNetwork();
   const script = `
     const responder = require('@homebridge/ciao').getResponder();
-    const service = responder.createService({ name: ${JSON.stringify(name)}, type: 'skiffcast', port: 4567, hostname: 'bench-flood-desk' });
+    const service = responder.createService({ name: ${JSON.stringify(name)}, type: ${JSON.stringify(kServiceName)}, port: 4567, hostname: 'bench-flood-desk' });
     service.advertise().then(() => console.log('advertised'));
     process.on('SIGTERM', () => service.end().then(() => responder.shutdown()).then(() => process.exit(0)));`;
   const child = spawn(process.execPath, ['-e', script], { cwd: join(__dirname, '..'), stdio: ['ignore', 'pipe', 'inherit'] });
@@ -219,21 +201,16 @@ async function receiverElsewhere(name: string): Promise<() => Promise<void>> {
 
 /**
  * Milliseconds from a run's start to the row of a receiver that answers
- * from another process, while the search timer of another home screen keeps
+ * from another process, while the search timer of another discovery runner keeps
  * its runs open (each reading every datagram), and `rate` of the costliest
  * datagrams arrive every second.
  */
 async function rowsDuringFlood(starts: number): Promise<Record<'rows' | 'answers' | 'cpu', { quiet: number[]; flooded: number[] }>> {
   const stopResponder = await receiverElsewhere(kFloodInstance);
   const datagrams = createDatagramFacility();
-  let timer: ReturnType<typeof setInterval> | undefined;
-  const background = new HomeScreenState(
-    { ...stubFacilities(), datagrams },
-    {
-      startTimer: (tick, period) => {
-        timer = setInterval(tick, period);
-      },
-    },
+  const services: ServiceModel[] = [];
+  const background = new DiscoveryRunner({ datagrams, ...silence }, (record, address) =>
+    applyListRule(services, record, address, silence.log, () => {}),
   );
   const flooder = createSocket({ type: 'udp4' });
   await new Promise<void>((resolve) => flooder.bind(0, '127.0.0.1', resolve));
@@ -244,7 +221,7 @@ async function rowsDuringFlood(starts: number): Promise<Record<'rows' | 'answers
   const answers = { quiet: [] as number[], flooded: [] as number[] };
   const cpu = { quiet: [] as number[], flooded: [] as number[] };
   try {
-    background.setUp();
+    background.start();
     for (let i = 0; i < starts; i++) {
       for (const rate of [0, 20]) {
         clearInterval(flood);
@@ -254,18 +231,17 @@ async function rowsDuringFlood(starts: number): Promise<Record<'rows' | 'answers
         await sleep(3000); // the background runs overlapping, and reading the flood
         const used = process.cpuUsage(cpuStart);
         cpu[which].push((used.user + used.system) / 1000 / 3000);
-        answers[which].push(await plainAnswerDelay(`${kFloodInstance}.${kServiceName}`));
+        answers[which].push(await plainAnswerDelay(`${kFloodInstance}.${kFullServiceType}`));
         await sleep(1500); // a responder multicasts a record at most once a second
-        rows[which].push(await timeToRow(`${kFloodInstance}.${kServiceName}`));
+        rows[which].push(await timeToRow(`${kFloodInstance}.${kFullServiceType}`));
       }
     }
   } finally {
     clearInterval(flood);
-    clearInterval(timer);
     flooder.close();
+    await background.stop();
     await stopResponder();
   }
-  await sleep(3 * 5000); // the background runs end within three lookup windows
   return { rows, answers, cpu };
 }
 
@@ -295,7 +271,7 @@ export async function discoveryOnAHostileNetwork({ starts, seconds }: { starts: 
   // First, with no responder in this process, which would read the flood too.
   const { rows, answers, cpu } = await rowsDuringFlood(Math.min(starts, 5));
   const share = (values: number[]) => `${(median(values) * 100).toFixed(1)} % of one core`;
-  console.log(`\nA receiver answering from another process, with another home screen's runs open, alternating:`);
+  console.log(`\nA receiver answering from another process, with another discovery runner's runs open, alternating:`);
   console.log('  no flood:');
   console.log(`    start to the row:               ${describe(rows.quiet)}`);
   console.log(`    its answer to a plain query:    ${describe(answers.quiet)}`);

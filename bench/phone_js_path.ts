@@ -7,8 +7,8 @@
 import type { NativeFrames } from '../src/platform/native_layer';
 import { createFileAccess } from '../src/platform/files.native';
 import { createTcpFacility } from '../src/platform/tcp.native';
-import { sendToDesktopClientHelper } from '../src/screens/file_sender';
-import { SelectedFile } from '../src/screens/models/selected_file';
+import { sendToDesktopClientHelper } from '../src/transfer/sender';
+import { SelectedFile } from '../src/selection/selected_file';
 
 declare const print: (line: string) => void;
 
@@ -48,15 +48,13 @@ function facilities() {
 /** Milliseconds of JavaScript per MiB sent, for `count` files of `size` bytes each. */
 async function sendPath(count: number, size: number): Promise<number> {
   fileSize = size;
-  const screen = {
-    target: { address: '10.0.0.2', port: 4040, name: 'Desk.' },
+  const run = {
+    target: { address: '10.0.0.2', port: 4040 },
     facilities: facilities(),
     files: Array.from({ length: count }, (_, i) => new SelectedFile(`/storage/emulated/0/DCIM/VID_${i}.mp4`)),
-    idle: true,
-    requestRedraw() {},
   };
   const started = Date.now();
-  await sendToDesktopClientHelper(screen);
+  await sendToDesktopClientHelper(run);
   return (Date.now() - started) / ((count * size) / MiB);
 }
 

@@ -22,7 +22,7 @@ import { closeSync, ftruncateSync, mkdtempSync, openSync, readFileSync, rmSync, 
 import * as net from 'node:net';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
-import { kReadChunkSize } from '../src/screens/transfer_stream';
+import { kReadChunkSize } from '../src/transfer/sender';
 import { assertPrivateNetwork } from '../test/support/private_network';
 
 const root = path.join(__dirname, '..');

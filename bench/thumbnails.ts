@@ -13,10 +13,10 @@ import { createFilePicker } from '../src/platform/picker';
 import { scriptedFilePicker } from '../test/support/scripted_picker';
 import { createPdfRenderer } from '../src/platform/pdf';
 import { imageUri } from '../src/platform/image_uri';
-import { pickFiles, type SelectionScreen } from '../src/screens/file_selection';
-import { createThumbnailFacility, extensionOf, type ThumbnailFacility } from '../src/screens/thumbnails';
-import type { SelectedFile } from '../src/screens/models/selected_file';
-import type { Picture } from '../src/screens/models/picture';
+import { pickFiles } from '../src/selection/pick_files';
+import { createThumbnailFacility, extensionOf, type ThumbnailFacility } from '../src/selection/thumbnails';
+import type { SelectedFile } from '../src/selection/selected_file';
+import type { Picture } from '../src/selection/picture';
 import { pdfOfPages, rectangle } from '../test/fixtures/selection/pdf_builder';
 
 const kFiles = 100;
@@ -81,11 +81,17 @@ async function pass(label: string, paths: string[], kinds: Map<string, string>, 
       }
     },
   };
-  const screen: SelectionScreen = {
+  const thumbnails = new Map<SelectedFile, Picture>();
+  const screen = {
     facilities: { ...facilities, picker: scriptedFilePicker(paths) },
-    files: [],
-    thumbnails: new Map<SelectedFile, Picture>(),
-    requestRedraw() {},
+    files: [] as SelectedFile[],
+    thumbnails,
+    select(files: SelectedFile[]) {
+      screen.files = files;
+    },
+    storePicture(file: SelectedFile, picture: Picture) {
+      thumbnails.set(file, picture);
+    },
   };
   const started = performance.now();
   await pickFiles(screen, timed);

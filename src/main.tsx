@@ -10,7 +10,7 @@ import { HomeScreen } from './screens/home_screen';
 import { HomeScreenState } from './screens/home_state';
 import { FoundClientScreen } from './screens/found_client_screen';
 import { FoundClientScreenState } from './screens/found_client_state';
-import type { SendTarget } from './screens/models/service_model';
+import type { SendTarget } from './discovery/service_model';
 
 export type RootStackParamList = {
   Home: undefined;

@@ -9,10 +9,9 @@
 // come and go (responder_interfaces.ts).
 
 import type { CiaoService, Responder } from '@homebridge/ciao';
+import { kServiceName } from '../discovery/service_type';
 import { onInterfacesListed, serveEveryInterface, servedInterfaces, type ServedInterface } from './responder_interfaces';
 
-/** The service type, as its labels "_skiffcast" and "_tcp" under "local". */
-export const kServiceType = 'skiffcast';
 
 export interface AdvertiserOptions {
   /** The instance name: one DNS label, at most 63 bytes of UTF-8. */
@@ -63,7 +62,7 @@ export async function advertise(options: AdvertiserOptions): Promise<Advertiseme
   const responder: Responder = getResponder({ disableIpv6: true });
   const service: CiaoService = responder.createService({
     name: options.name,
-    type: kServiceType,
+    type: kServiceName, // ciao writes the labels "_skiffcast", "_tcp" and "local" itself
     port: options.port,
     disabledIpv6: true,
   });

@@ -1,8 +1,9 @@
-// skiffcast discover [--seconds N] [--verbose]: the home screen's discovery
-// on Node. Prints a row for each receiver as it is listed, and again when its
-// port changes, until interrupted or for N seconds.
-import { HomeScreenState } from '../screens/home_state';
-import { displayName, type ServiceModel } from '../screens/models/service_model';
+// skiffcast discover [--seconds N] [--verbose]: the app's discovery on Node,
+// with the app's list rule. Prints a row for each receiver as it is listed,
+// and again when its port changes, until interrupted or for N seconds.
+import { applyListRule } from '../discovery/list_rule';
+import { DiscoveryRunner } from '../discovery/runner';
+import { displayName, type ServiceModel } from '../discovery/service_model';
 import { readCommandLine, readSeconds } from './command_line';
 import { desktopFacilities } from './desktop_facilities';
 import { printable } from './printable';
@@ -75,15 +76,17 @@ export async function runDiscover(args: string[]): Promise<number> {
   const onRejection = (failure: unknown) => facilities.reportUnhandled(failure);
   process.on('unhandledRejection', onRejection);
 
-  const home = new HomeScreenState(facilities);
+  const services: ServiceModel[] = [];
   const printRows = rowPrinter((line) => output.line(line));
-  home.redraw.subscribe(() => printRows(home.services));
+  const discovery = new DiscoveryRunner(facilities, (record, address) =>
+    applyListRule(services, record, address, facilities.log, () => printRows(services)),
+  );
   output.note(
     parsed.seconds === null
       ? 'Looking for receivers on this network (Ctrl-C to stop)'
       : `Looking for receivers on this network for ${parsed.seconds} s`,
   );
-  home.setUp();
+  discovery.start();
 
   await new Promise<void>((resolve) => {
     // This timer keeps the process alive until the end: the search timer does not.
@@ -96,8 +99,8 @@ export async function runDiscover(args: string[]): Promise<number> {
     process.once('SIGINT', interrupted);
     process.once('SIGTERM', interrupted);
   });
-  await home.stop();
+  await discovery.stop();
   process.off('unhandledRejection', onRejection);
-  if (home.services.length === 0) output.note('No receiver found');
+  if (services.length === 0) output.note('No receiver found');
   return 0;
 }

@@ -188,6 +188,7 @@ function waitForStop(): Promise<string> {
         first = performance.now();
         resolveStop(signal);
       } else if (performance.now() - first > kRepeatedSignalMs) {
+        // A user who asks again while the stop waits (goodbyes on a slow network) wants out now: no wait at all.
         process.exit(130);
       }
     };

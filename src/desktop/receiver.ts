@@ -1,12 +1,12 @@
 // The receiver's TCP server: each connection carries one file frame (see
-// src/screens/transfer_stream.ts), up to `maxConnections` at once. The
+// src/transfer/file_frame.ts), up to `maxConnections` at once. The
 // content streams to a temporary file in the receiving folder with
 // backpressure (the socket pauses while the disk catches up), so memory
 // stays flat whatever the size; only a complete frame gets its final name.
 
 import { createWriteStream, promises as fs, type WriteStream } from 'node:fs';
 import { createServer, type AddressInfo, type Server, type Socket } from 'node:net';
-import { decodeFileHeader } from '../screens/transfer_stream';
+import { decodeFileHeader } from '../transfer/file_frame';
 import { formatBytes } from './progress';
 import { claimFinalName, cleanFileName, createTemporaryFile, type SaveOptions } from './saved_names';
 

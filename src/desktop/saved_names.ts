@@ -7,7 +7,7 @@ import { randomBytes } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import { join } from 'node:path';
 import { fitFileName, kMaxFileNameBytes, safeFileName } from '../platform/file_names';
-import { latin1Text } from '../screens/transfer_stream';
+import { latin1Text } from '../transfer/file_frame';
 
 /** Prefix and suffix of the temporary file a frame's content is written to. */
 export const kTemporaryPrefix = '.skiffcast-';

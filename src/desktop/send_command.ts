@@ -11,12 +11,13 @@ import type { Facilities, TcpFacility } from '../platform/facilities';
 import { type ByteConnection, withFileReads } from '../platform/file_reads';
 import { describeFailure } from '../platform/failures';
 import { PieceQueue } from '../platform/piece_queue';
-import { FoundClientScreenState } from '../screens/found_client_state';
-import { sendToDesktopClientHelper, type SendObserver } from '../screens/file_sender';
-import { HomeScreenState } from '../screens/home_state';
-import { encodeFileHeader, fileNameOf } from '../screens/transfer_stream';
-import { SelectedFile } from '../screens/models/selected_file';
-import { displayName, sendTargetOf, type SendTarget, type ServiceModel } from '../screens/models/service_model';
+import { sendToDesktopClientHelper, type SendNotifications } from '../transfer/sender';
+import { encodeFileHeader, fileNameOf } from '../transfer/file_frame';
+import { SelectedFile } from '../selection/selected_file';
+import { displayName, sendTargetOf, type SendTarget, type ServiceModel } from '../discovery/service_model';
+import { applyListRule } from '../discovery/list_rule';
+import { DiscoveryRunner } from '../discovery/runner';
+import { kServiceType } from '../discovery/service_type';
 import { readCommandLine, readSeconds } from './command_line';
 import { desktopFacilities } from './desktop_facilities';
 import { printable } from './printable';
@@ -84,38 +85,38 @@ export function parseSendArgs(args: string[], cwd = process.cwd()): SendArgs | {
   return { to, waitSeconds, files: read.positionals.map((file) => path.resolve(cwd, file)), verbose: verbose === true };
 }
 
+/** The end of a full instance name of the receivers' type ("._skiffcast._tcp.local", one trailing dot allowed), in any letter case. */
+const kInstanceNameEnd = new RegExp(`\\.${kServiceType.replaceAll('.', '\\.')}\\.local\\.?$`, 'i');
+
 /** Whether a receiver goes by `name`: its display name (with or without the final dot), instance label or full instance name. */
 export function receiverMatches(service: ServiceModel, name: string): boolean {
   const shown = displayName(service);
   const instance = service.record.name;
-  const label = instance.replace(/\._skiffcast\._tcp\.local\.?$/i, '');
+  const label = instance.replace(kInstanceNameEnd, '');
   return name === instance || name === label || name === shown || name === shown.replace(/\.$/, '');
 }
 
 /**
- * Runs the home screen's discovery until a receiver of that name is listed,
- * or the time is up; either way discovery is over, every socket of it
- * closed, when this resolves.
+ * Runs the app's discovery, with its list rule, until a receiver of that
+ * name is listed, or the time is up; either way discovery is over, every
+ * socket of it closed, when this resolves.
  */
 export async function findReceiver(facilities: Facilities, name: string, waitSeconds: number): Promise<SendTarget | null> {
-  const home = new HomeScreenState(facilities);
-  const found = await new Promise<SendTarget | null>((resolve) => {
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    let unsubscribe = () => {};
-    const finish = (target: SendTarget | null) => {
-      clearTimeout(timer);
-      unsubscribe();
-      resolve(target);
-    };
-    unsubscribe = home.redraw.subscribe(() => {
-      const service = home.services.find((candidate) => receiverMatches(candidate, name));
+  const services: ServiceModel[] = [];
+  let finish!: (target: SendTarget | null) => void;
+  const found = new Promise<SendTarget | null>((resolve) => (finish = resolve));
+  const discovery = new DiscoveryRunner(facilities, (record, address) =>
+    applyListRule(services, record, address, facilities.log, () => {
+      const service = services.find((candidate) => receiverMatches(candidate, name));
       if (service) finish(sendTargetOf(service));
-    });
-    timer = setTimeout(() => finish(null), waitSeconds * 1000);
-    home.setUp();
-  });
-  await home.stop();
-  return found;
+    }),
+  );
+  const timer = setTimeout(() => finish(null), waitSeconds * 1000);
+  discovery.start();
+  const target = await found;
+  clearTimeout(timer);
+  await discovery.stop();
+  return target;
 }
 
 /** The piece size in which the progress bar follows bytes taken by a connection. */
@@ -225,15 +226,18 @@ export async function sendFiles(facilities: Facilities, target: SendTarget, file
           showProgress();
         })
       : facilities.tcp;
-  const screen = new FoundClientScreenState(target, { ...facilities, tcp });
-  screen.files = files.map((file) => new SelectedFile(file));
+  const selection = files.map((file) => new SelectedFile(file));
   // Rate and time left move on even while a slow receiver takes nothing.
   const ticker = setInterval(showProgress, 250);
   ticker.unref();
 
+  const endBar = () => {
+    output.endBar();
+    bar = null;
+  };
   const summary: SendSummary = { sent: 0, failed: 0, bytes: 0, seconds: 0 };
   const started = new Map<SelectedFile, { size: number; at: number }>();
-  const observer: SendObserver = {
+  const notifications: SendNotifications = {
     fileStarted(file, size) {
       started.set(file, { size, at: performance.now() });
       headerLength = encodeFileHeader(fileNameOf(file.path), size).length;
@@ -241,25 +245,23 @@ export async function sendFiles(facilities: Facilities, target: SendTarget, file
       bar = output.startBar(path.basename(file.path), size);
       showProgress();
     },
-    fileEnded(file, failure) {
-      output.endBar();
-      bar = null;
-      const shown = shownPath(file.path);
+    fileSent(file) {
+      endBar();
       const start = started.get(file);
-      if (failure === null) {
-        const size = start?.size ?? 0;
-        summary.sent += 1;
-        summary.bytes += size;
-        output.line(fileLine(shown, { size, seconds: start ? (performance.now() - start.at) / 1000 : NaN }));
-      } else {
-        summary.failed += 1;
-        output.line(fileLine(shown, { failure }));
-      }
+      const size = start?.size ?? 0;
+      summary.sent += 1;
+      summary.bytes += size;
+      output.line(fileLine(shownPath(file.path), { size, seconds: start ? (performance.now() - start.at) / 1000 : NaN }));
+    },
+    fileFailed(file, failure) {
+      endBar();
+      summary.failed += 1;
+      output.line(fileLine(shownPath(file.path), { failure }));
     },
   };
   const begun = performance.now();
   try {
-    await sendToDesktopClientHelper(screen, { observer });
+    await sendToDesktopClientHelper({ target, files: selection, facilities: { ...facilities, tcp }, notifications });
   } finally {
     clearInterval(ticker);
     output.endBar();

@@ -1,10 +1,10 @@
 import type { Facilities } from '../platform/facilities';
-import type { SendTarget } from './models/service_model';
-import type { SelectedFile } from './models/selected_file';
-import type { Picture } from './models/picture';
+import type { SendTarget } from '../discovery/service_model';
+import type { SelectedFile } from '../selection/selected_file';
+import type { Picture } from '../selection/picture';
 import { RedrawRequests } from './redraw';
-import { sendToDesktopClientHelper } from './file_sender';
-import { pickFiles } from './file_selection';
+import { sendToDesktopClientHelper } from '../transfer/sender';
+import { pickFiles } from '../selection/pick_files';
 
 /**
  * The send screen's state for one receiver: the selection, its pictures and
@@ -74,9 +74,40 @@ export class FoundClientScreenState {
     return pickFiles(this);
   }
 
-  /** Streams the selection to the receiver, one connection per file. */
+  /** Picking's new selection, drawn. */
+  select(files: SelectedFile[]): void {
+    this.files = files;
+    this.requestRedraw();
+  }
+
+  /** A picture picking made for an entry, drawn. */
+  storePicture(file: SelectedFile, picture: Picture): void {
+    this.thumbnails.set(file, picture);
+    this.requestRedraw();
+  }
+
+  /**
+   * Streams the selection to the receiver, one connection per file: busy
+   * (`idle` false) from the sender's start to its end, with a redraw at the
+   * start, after each file sent and at the end.
+   */
   sendToDesktopClientHelper(): Promise<void> {
-    return sendToDesktopClientHelper(this);
+    return sendToDesktopClientHelper({
+      target: this.target,
+      files: this.files,
+      facilities: this.facilities,
+      notifications: {
+        start: () => {
+          this.idle = false;
+          this.requestRedraw();
+        },
+        fileSent: () => this.requestRedraw(),
+        end: () => {
+          this.idle = true;
+          this.requestRedraw();
+        },
+      },
+    });
   }
 
   /**

@@ -5,7 +5,7 @@ import { MaterialIcons } from '@expo/vector-icons';
 import { AppBar } from './components/app_bar';
 import { kRoboto500 } from '../constants/fonts';
 import { ReceiverRow } from './components/receiver_row';
-import { sendTargetOf, type SendTarget, type ServiceModel } from './models/service_model';
+import { sendTargetOf, type SendTarget, type ServiceModel } from '../discovery/service_model';
 import type { HomeScreenState } from './home_state';
 
 const kAppIcon = require('../../assets/images/icon.png');

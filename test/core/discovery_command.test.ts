@@ -1,8 +1,8 @@
 import { spawn } from 'node:child_process';
 import { createSocket } from 'node:dgram';
 import { parseDiscoverArgs, rowPrinter } from '../../src/desktop/discover_command';
-import { kMdnsGroup, kMdnsPort } from '../../src/mdns/client';
-import type { ServiceModel } from '../../src/screens/models/service_model';
+import { kMdnsGroup, kMdnsPort } from '../../src/discovery/mdns/client';
+import type { ServiceModel } from '../../src/discovery/service_model';
 import { a, dotted, message, name, rr, srvData } from '../fixtures/mdns/messages';
 import { advertise } from '../support/ciao_responder';
 import { kSkiffcast } from '../fixtures/receiver/commands';
@@ -31,7 +31,7 @@ describe('skiffcast discover arguments', () => {
 
 describe('the rows of skiffcast discover', () => {
   const receiver = (name: string, port: number, address: string): ServiceModel => ({
-    record: { name: `${name}._skiffcast._tcp.local`, port, target: 'desk.local', priority: 0, weight: 0, expiry: 0 },
+    record: { type: 33, name: `${name}._skiffcast._tcp.local`, port, target: 'desk.local', priority: 0, weight: 0, expiry: 0 },
     address,
   });
 

@@ -2,11 +2,13 @@
 // screen's state over the Node facilities, against a real multicast DNS
 // responder that we did not write (@homebridge/ciao).
 import { createSocket, type Socket } from 'node:dgram';
-import { MdnsClient, kMdnsGroup, kMdnsPort } from '../../src/mdns/client';
+import { MdnsClient, kMdnsGroup, kMdnsPort } from '../../src/discovery/mdns/client';
 import { createDatagramFacility } from '../../src/platform/datagrams';
 import type { DatagramFacility } from '../../src/platform/facilities';
-import { HomeScreenState, appSocketFactory, kPortUpdatedLine } from '../../src/screens/home_state';
-import { displayName } from '../../src/screens/models/service_model';
+import { kPortUpdatedLine } from '../../src/discovery/list_rule';
+import { appSocketFactory } from '../../src/discovery/run';
+import { HomeScreenState } from '../../src/screens/home_state';
+import { displayName } from '../../src/discovery/service_model';
 import { advertise, type Advertisement } from '../support/ciao_responder';
 import { idleFacilities } from '../support/fake_facilities';
 import { assertPrivateNetwork, describeInPrivateNetwork } from '../support/private_network';
@@ -113,7 +115,6 @@ describeInPrivateNetwork('discovery against a real responder', () => {
       const reported: unknown[] = [];
       const facilities = idleFacilities({ datagrams, reportUnhandled: (failure) => reported.push(failure) });
       let created = 0;
-      let ended = 0;
       let timer: ReturnType<typeof setInterval> | undefined;
       const state: HomeScreenState = new HomeScreenState(facilities, {
         startTimer: (tick, periodMs) => {
@@ -121,16 +122,11 @@ describeInPrivateNetwork('discovery against a real responder', () => {
         },
         createClient: () => {
           created++;
-          const client = new MdnsClient({ socketFactory: appSocketFactory(datagrams), interfaceAddresses: () => datagrams.ipv4InterfaceAddresses() });
-          const stop = client.stop.bind(client);
-          client.stop = async () => {
-            await stop();
-            ended++;
-          };
-          return client;
+          return new MdnsClient({ socketFactory: appSocketFactory(datagrams), interfaceAddresses: () => datagrams.ipv4InterfaceAddresses() });
         },
       });
-      const allRunsEnded = () => waitFor(() => ended === created, 'every run to end');
+      // Each run ends by itself, its client stopped and its socket closed.
+      const allRunsEnded = () => state.discovery.runsEnded();
 
       // The first run lists the receiver as soon as its answer arrives.
       let runsWhenListed = 0;

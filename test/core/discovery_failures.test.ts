@@ -2,10 +2,11 @@
 // private network namespace.
 import { createDatagramFacility } from '../../src/platform/datagrams';
 import type { DatagramFacility, DatagramSocket } from '../../src/platform/facilities';
-import { HomeScreenState, kSearchingLine } from '../../src/screens/home_state';
-import { MdnsClient } from '../../src/mdns/client';
-import { encodeQuery } from '../../src/mdns/message';
-import { appSocketFactory } from '../../src/screens/home_state';
+import { kSearchingLine } from '../../src/discovery/runner';
+import { HomeScreenState } from '../../src/screens/home_state';
+import { MdnsClient } from '../../src/discovery/mdns/client';
+import { encodeQuery } from '../../src/discovery/mdns/message';
+import { appSocketFactory } from '../../src/discovery/run';
 import { idleFacilities } from '../support/fake_facilities';
 import { describeInPrivateNetwork } from '../support/private_network';
 
@@ -74,29 +75,22 @@ describeInPrivateNetwork('discovery runs that fail or find nothing', () => {
     const { facility, open, sent } = faultyFacility('deaf');
     const facilities = idleFacilities({ datagrams: facility });
     let ticks: (() => void) | null = null;
-    let stopped = 0;
     const state = new HomeScreenState(facilities, {
       startTimer: (tick) => {
         ticks = tick;
       },
-      createClient: () => {
-        const client = new MdnsClient({
+      createClient: () =>
+        new MdnsClient({
           socketFactory: appSocketFactory(facility),
           interfaceAddresses: () => facility.ipv4InterfaceAddresses(),
           lookupWindowMs: 300,
-        });
-        const stop = client.stop.bind(client);
-        client.stop = async () => {
-          await stop();
-          stopped++;
-        };
-        return client;
-      },
+        }),
     });
     state.setUp();
     await waitFor(() => open.size === 1, 'the first run to bind');
     ticks!();
-    await waitFor(() => stopped === 2, 'both runs to end');
+    expect(state.discovery.runsUnderWay).toBe(2);
+    await state.discovery.runsEnded();
     expect(open.size).toBe(0);
     const query = `${Buffer.from(encodeQuery(12, '_skiffcast._tcp')).toString('hex')} to 224.0.0.251:5353`;
     expect(sent).toEqual([query, query]);

@@ -1,17 +1,15 @@
-import type { SrvRecord } from '../../src/mdns/message';
-import { applyListRule, kAlreadyListedLine, kPortUpdatedLine } from '../../src/screens/home_state';
-import type { ServiceModel } from '../../src/screens/models/service_model';
-import { RedrawRequests } from '../../src/screens/redraw';
+import type { SrvRecord } from '../../src/discovery/mdns/message';
+import { applyListRule, kAlreadyListedLine, kPortUpdatedLine } from '../../src/discovery/list_rule';
+import type { ServiceModel } from '../../src/discovery/service_model';
 
 const srv = (name: string, port: number): SrvRecord => ({ type: 33, name, port, target: 'desk.local', priority: 0, weight: 0, expiry: 0 });
 type Answer = [name: string, port: number, address: string];
 
-/** Applies each answer in turn; the events are the redraw requests and log lines in the order they happened. */
+/** Applies each answer in turn; the events are the changes (where the holder redraws) and log lines in the order they happened. */
 function apply(answers: Answer[], services: ServiceModel[] = []) {
   const events: string[] = [];
-  const redraw = new RedrawRequests();
-  redraw.subscribe(() => events.push('redraw'));
-  for (const [name, port, address] of answers) applyListRule(services, redraw, (line) => events.push(line), srv(name, port), address);
+  const log = (line: string) => events.push(line);
+  for (const [name, port, address] of answers) applyListRule(services, srv(name, port), address, log, () => events.push('redraw'));
   return { services: services.map((s) => [s.record.name, s.record.port, s.address]), events };
 }
 

@@ -1,6 +1,7 @@
-import { MdnsClient } from '../../src/mdns/client';
+import { MdnsClient } from '../../src/discovery/mdns/client';
 import type { DatagramSocket } from '../../src/platform/facilities';
-import { HomeScreenState, kSearchingLine } from '../../src/screens/home_state';
+import { kSearchingLine } from '../../src/discovery/runner';
+import { HomeScreenState } from '../../src/screens/home_state';
 import { idleFacilities } from '../support/fake_facilities';
 
 describe('the search timer', () => {
@@ -98,7 +99,7 @@ describe('stop, for a host that is done with discovery', () => {
     expect(sockets.every((socket) => !socket.closed)).toBe(true);
 
     let stopped = false;
-    void state.stop().then(() => (stopped = true));
+    void state.discovery.stop().then(() => (stopped = true));
     await jest.advanceTimersByTimeAsync(0);
     expect(stopped).toBe(true);
     expect(sockets.every((socket) => socket.closed)).toBe(true);
@@ -121,7 +122,7 @@ describe('stop, for a host that is done with discovery', () => {
     });
     state.setUp();
     let stopped = false;
-    void state.stop().then(() => (stopped = true));
+    void state.discovery.stop().then(() => (stopped = true));
     await jest.advanceTimersByTimeAsync(0);
     expect(stopped).toBe(false);
     bound({ addMembership: async () => {}, send: async () => {}, onMessage: () => {}, onError: () => {}, close: async () => void (closed = true) });

@@ -3,8 +3,8 @@ import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { HomeScreenState } from '../../src/screens/home_state';
 import { FoundClientScreenState } from '../../src/screens/found_client_state';
-import { SelectedFile } from '../../src/screens/models/selected_file';
-import { sendTargetOf, type ServiceModel } from '../../src/screens/models/service_model';
+import { SelectedFile } from '../../src/selection/selected_file';
+import { sendTargetOf, type ServiceModel } from '../../src/discovery/service_model';
 import { nodeFacilities } from '../support/e2e_receiver';
 import { describeOnTestLan, desktopPid, ip, kDesktopAddress, kPhoneAddress } from '../support/test_lan';
 import { CommandProcess, ReceiveProcess } from '../fixtures/receiver/commands';
@@ -39,7 +39,7 @@ async function discoverOnPhone(name: string): Promise<{ service: ServiceModel; s
     const service = await waitFor(() => home.services.find((entry) => entry.record.name === `${name}._skiffcast._tcp.local`), `${name} listed`);
     return { service, services: [...home.services], lines: facilities.lines };
   } finally {
-    await home.stop();
+    await home.discovery.stop();
   }
 }
 

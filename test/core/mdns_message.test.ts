@@ -1,8 +1,8 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { encodeQuery, queryLabels, readMessage, type MdnsRecord } from '../../src/mdns/message';
-import * as utf8 from '../../src/mdns/utf8';
-import { utf8Decode, utf8Encode } from '../../src/mdns/utf8';
+import { encodeQuery, queryLabels, readMessage, type MdnsRecord } from '../../src/discovery/mdns/message';
+import * as utf8 from '../../src/discovery/mdns/utf8';
+import { utf8Decode, utf8Encode } from '../../src/discovery/mdns/utf8';
 import { message, name, rr, srvData, u16 } from '../fixtures/mdns/messages';
 import { plainRecords } from '../fixtures/mdns/plain_reader';
 

@@ -1,6 +1,6 @@
 import { readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { encodeFileHeader } from '../../src/screens/transfer_stream';
+import { encodeFileHeader } from '../../src/transfer/file_frame';
 import { kMaxNameLength } from '../../src/desktop/receiver';
 import { frame, listTree, makeFolders, TestReceiver, type Folders } from '../fixtures/receiver/harness';
 

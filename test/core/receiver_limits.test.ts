@@ -1,7 +1,7 @@
 import { readFileSync, rmSync } from 'node:fs';
 import { Server, type Socket } from 'node:net';
 import { join } from 'node:path';
-import { encodeFileHeader } from '../../src/screens/transfer_stream';
+import { encodeFileHeader } from '../../src/transfer/file_frame';
 import { kDefaultMaxConnections, startReceiver } from '../../src/desktop/receiver';
 import { connectTo, frame, listTree, makeFolders, TestReceiver, type Folders } from '../fixtures/receiver/harness';
 

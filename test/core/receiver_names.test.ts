@@ -1,7 +1,7 @@
 import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { encodeFileHeader } from '../../src/screens/transfer_stream';
+import { encodeFileHeader } from '../../src/transfer/file_frame';
 import { candidateFileName, claimFinalName, cleanFileName, createTemporaryFile } from '../../src/desktop/saved_names';
 
 /** The name bytes the sender puts on the wire for `name`. */

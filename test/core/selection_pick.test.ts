@@ -8,10 +8,10 @@ import { scriptedFilePicker, type PickerAnswer } from '../support/scripted_picke
 import { createPdfRenderer } from '../../src/platform/pdf';
 import type { FilePicker } from '../../src/platform/facilities';
 import { FoundClientScreenState } from '../../src/screens/found_client_state';
-import { pickFiles } from '../../src/screens/file_selection';
-import type { ThumbnailFacility } from '../../src/screens/thumbnails';
-import { SelectedFile } from '../../src/screens/models/selected_file';
-import type { Picture } from '../../src/screens/models/picture';
+import { pickFiles } from '../../src/selection/pick_files';
+import type { ThumbnailFacility } from '../../src/selection/thumbnails';
+import { SelectedFile } from '../../src/selection/selected_file';
+import type { Picture } from '../../src/selection/picture';
 import { idleFacilities } from '../support/fake_facilities';
 
 const target = { name: 'Desk.', address: '127.0.0.1', port: 9 };

@@ -4,8 +4,8 @@ import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 import { createFileAccess } from '../../src/platform/files';
 import type { FileAccess } from '../../src/platform/facilities';
-import { sendToDesktopClientHelper } from '../../src/screens/file_sender';
-import { frameOf, FrameSink, type SinkBehaviour, testSendScreen, unusedPort } from '../support/frame_sink';
+import { sendToDesktopClientHelper } from '../../src/transfer/sender';
+import { frameOf, FrameSink, type SinkBehaviour, testSendRun, unusedPort } from '../support/frame_sink';
 
 const chunk = 1024 * 1024;
 
@@ -146,25 +146,25 @@ describe('a file that fails', () => {
       await writeFile(second, secondContent);
       const { access, state } = watchedFiles(c.hooks ?? {});
       const plain = createFileAccess();
-      const screen = testSendScreen(sink.port, [first, second], {
+      const run = testSendRun(sink.port, [first, second], {
         files: {
           length: (f) => (f === first ? access.length(f) : plain.length(f)),
           open: (f) => (f === first ? access.open(f) : plain.open(f)),
         },
       });
 
-      await sendToDesktopClientHelper(screen, { readChunkSize: chunk });
+      await sendToDesktopClientHelper(run, { readChunkSize: chunk });
       await sink.settled();
 
       const connected = `Connected to 127.0.0.1, ${sink.port}`;
-      expect(screen.timeline).toEqual([
-        'redraw idle=false',
+      expect(run.timeline).toEqual([
+        'start',
         connected,
         expect.stringMatching(new RegExp(typeof c.description(first) === 'string' ? `^${escape(c.description(first) as string)}$` : (c.description(first) as RegExp).source)),
         connected,
         'File sent',
-        'redraw idle=false',
-        'redraw idle=true',
+        'file sent',
+        'end',
       ]);
       expect(state.open).toBe(0);
 
@@ -190,12 +190,12 @@ describe('a file that fails', () => {
       const content = randomBytes(2 * chunk + 10);
       await writeFile(file, content);
       const { access } = watchedFiles({ afterLength: (f) => appendFile(f, randomBytes(chunk)), afterRead: (f) => appendFile(f, 'more') });
-      const screen = testSendScreen(sink.port, [file], { files: access });
+      const run = testSendRun(sink.port, [file], { files: access });
 
-      await sendToDesktopClientHelper(screen, { readChunkSize: chunk });
+      await sendToDesktopClientHelper(run, { readChunkSize: chunk });
       await sink.settled();
 
-      expect(screen.timeline).toEqual(['redraw idle=false', `Connected to 127.0.0.1, ${sink.port}`, 'File sent', 'redraw idle=false', 'redraw idle=true']);
+      expect(run.timeline).toEqual(['start', `Connected to 127.0.0.1, ${sink.port}`, 'File sent', 'file sent', 'end']);
       expect(sink.connections[0].ending).toBe('end');
       expect(sink.connections[0].bytes.equals(frameOf('growing.log', content))).toBe(true);
     } finally {
@@ -206,12 +206,12 @@ describe('a file that fails', () => {
   it('with no receiver listening logs one line per file, the description alone, in list order', async () => {
     const port = await unusedPort();
     const paths = [path.join(dir, 'a'), path.join(dir, 'b'), path.join(dir, 'c')];
-    const screen = testSendScreen(port, paths);
+    const run = testSendRun(port, paths);
 
-    await sendToDesktopClientHelper(screen);
+    await sendToDesktopClientHelper(run);
 
     const refused = `connect ECONNREFUSED 127.0.0.1:${port}`;
-    expect(screen.timeline).toEqual(['redraw idle=false', refused, refused, refused, 'redraw idle=true']);
+    expect(run.timeline).toEqual(['start', refused, refused, refused, 'end']);
   });
 });
 

@@ -6,9 +6,9 @@ import { createFileAccess } from '../../src/platform/files';
 import { createTcpFacility } from '../../src/platform/tcp';
 import type { FileAccess, TcpFacility } from '../../src/platform/facilities';
 import { withFileReads } from '../../src/platform/file_reads';
-import { sendToDesktopClientHelper } from '../../src/screens/file_sender';
-import { encodeFileHeader } from '../../src/screens/transfer_stream';
-import { FrameSink, testSendScreen } from '../support/frame_sink';
+import { sendToDesktopClientHelper } from '../../src/transfer/sender';
+import { encodeFileHeader } from '../../src/transfer/file_frame';
+import { FrameSink, testSendRun } from '../support/frame_sink';
 
 /**
  * Follows the content bytes the sender holds: read from the file and not
@@ -85,9 +85,9 @@ it('holds at most two pieces, the one being sent and the one just read, however 
   const sink = await FrameSink.start(() => ({ delayPerRead: 1 }));
   try {
     const meter = heldBytesMeter();
-    const screen = testSendScreen(sink.port, [file], { tcp: meter.tcp(createTcpFacility()), files: meter.files(createFileAccess()) });
+    const run = testSendRun(sink.port, [file], { tcp: meter.tcp(createTcpFacility()), files: meter.files(createFileAccess()) });
 
-    await sendToDesktopClientHelper(screen, { readChunkSize: chunk });
+    await sendToDesktopClientHelper(run, { readChunkSize: chunk });
     await sink.settled();
 
     const header = encodeFileHeader('large.bin', content.length);

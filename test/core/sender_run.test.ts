@@ -4,10 +4,11 @@ import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 import { createFileAccess } from '../../src/platform/files';
 import { createTcpFacility } from '../../src/platform/tcp';
-import type { FileAccess } from '../../src/platform/facilities';
-import { ConcurrentModificationError, sendToDesktopClientHelper } from '../../src/screens/file_sender';
-import { SelectedFile } from '../../src/screens/models/selected_file';
-import { frameOf, blockingWaits, FrameSink, testSendScreen } from '../support/frame_sink';
+import type { Facilities, FileAccess } from '../../src/platform/facilities';
+import { FoundClientScreenState } from '../../src/screens/found_client_state';
+import { ConcurrentModificationError, sendToDesktopClientHelper } from '../../src/transfer/sender';
+import { SelectedFile } from '../../src/selection/selected_file';
+import { frameOf, blockingWaits, FrameSink, testSendRun } from '../support/frame_sink';
 
 const fixtures = path.join(__dirname, '..', 'fixtures', 'transfer');
 const unicodeName = 'caf\u00e9-\u4e2d-\u{1f600}.txt';
@@ -60,9 +61,9 @@ describe('a run against a receiver on loopback', () => {
       path.join(fixtures, unicodeName),
       await fileOf('big.bin', big),
     ];
-    const screen = testSendScreen(sink.port, paths);
+    const run = testSendRun(sink.port, paths);
 
-    await sendToDesktopClientHelper(screen);
+    await sendToDesktopClientHelper(run);
     await sink.settled();
 
     const expected = [
@@ -76,17 +77,34 @@ describe('a run against a receiver on loopback', () => {
     expect(sink.connections[0].bytes.toString('hex')).toBe('000000076162632e74787400000000000000056865' + '6c6c6f');
 
     const connected = `Connected to 127.0.0.1, ${sink.port}`;
-    expect(screen.timeline).toEqual([
+    expect(run.timeline).toEqual([
+      'start',
+      ...paths.flatMap(() => [connected, 'File sent', 'file sent']),
+      'end',
+    ]);
+  });
+
+  it("makes the send screen's state busy from the start to the end, with a redraw at the start, after each file sent and at the end", async () => {
+    const paths = [path.join(fixtures, 'abc.txt'), path.join(fixtures, 'empty.txt')];
+    const run = testSendRun(sink.port, paths);
+    const state = new FoundClientScreenState({ address: '127.0.0.1', port: sink.port, name: 'Desk.' }, run.facilities as Facilities);
+    state.files = run.files;
+    state.redraw.subscribe(() => run.timeline.push(`redraw idle=${state.idle}`));
+
+    await state.sendToDesktopClientHelper();
+
+    const connected = `Connected to 127.0.0.1, ${sink.port}`;
+    expect(run.timeline).toEqual([
       'redraw idle=false',
       ...paths.flatMap(() => [connected, 'File sent', 'redraw idle=false']),
       'redraw idle=true',
     ]);
-    expect(screen.idle).toBe(true);
+    expect(state.idle).toBe(true);
   });
 
   it('counts a name with a surrogate pair as two code units of one byte each', async () => {
-    const screen = testSendScreen(sink.port, [path.join(fixtures, unicodeName)]);
-    await sendToDesktopClientHelper(screen);
+    const run = testSendRun(sink.port, [path.join(fixtures, unicodeName)]);
+    await sendToDesktopClientHelper(run);
     await sink.settled();
     const bytes = sink.connections[0].bytes;
     // c a f U+00E9 - U+4E2D - U+1F600 (D83D DE00) . t x t
@@ -94,9 +112,9 @@ describe('a run against a receiver on loopback', () => {
   });
 
   it('gives only the start and end notifications for an empty list, and opens no connection', async () => {
-    const screen = testSendScreen(sink.port, []);
-    await sendToDesktopClientHelper(screen);
-    expect(screen.timeline).toEqual(['redraw idle=false', 'redraw idle=true']);
+    const run = testSendRun(sink.port, []);
+    await sendToDesktopClientHelper(run);
+    expect(run.timeline).toEqual(['start', 'end']);
     expect(sink.connections).toHaveLength(0);
   });
 
@@ -117,12 +135,12 @@ describe('a run against a receiver on loopback', () => {
     const content = randomBytes(size);
     const reads: Array<[number, number]> = [];
     const waits = blockingWaits();
-    const screen = testSendScreen(sink.port, [await fileOf('f.bin', content)], {
+    const run = testSendRun(sink.port, [await fileOf('f.bin', content)], {
       files: waits.files(recordingReads(reads)),
       tcp: waits.tcp(createTcpFacility()),
     });
 
-    await sendToDesktopClientHelper(screen, { readChunkSize: chunk, flushInterval: 2 * chunk });
+    await sendToDesktopClientHelper(run, { readChunkSize: chunk, flushInterval: 2 * chunk });
     await sink.settled();
 
     expect(reads).toEqual(expectedReads);
@@ -140,12 +158,12 @@ describe('a run against a receiver on loopback', () => {
   ])('waits for the connection to take everything queued for a file of %s (%p bytes)', async (_case, size, expected) => {
     const content = randomBytes(size);
     const waits = blockingWaits();
-    const screen = testSendScreen(sink.port, [await fileOf('f.bin', content)], {
+    const run = testSendRun(sink.port, [await fileOf('f.bin', content)], {
       files: waits.files(createFileAccess()),
       tcp: waits.tcp(createTcpFacility()),
     });
 
-    await sendToDesktopClientHelper(screen, { readChunkSize: 4, flushInterval: 16 });
+    await sendToDesktopClientHelper(run, { readChunkSize: 4, flushInterval: 16 });
     await sink.settled();
 
     expect(waits.events).toEqual([...expected, 'shutdown']);
@@ -161,19 +179,19 @@ describe('a list that changes during a run', () => {
     ['grows during the last file', 1, 0, (files: SelectedFile[]) => files.push(new SelectedFile('/x'))],
   ])('stops the run with a failure for the caller when it %s, with no end notification', async (_case, count, changeAt, change) => {
     const paths = Array.from({ length: count }, () => path.join(fixtures, 'abc.txt'));
-    const screen = testSendScreen(sink.port, paths);
+    const run = testSendRun(sink.port, paths);
     let connections = 0;
-    const log = screen.facilities.log;
-    (screen.facilities as { log: (line: string) => void }).log = (line) => {
+    const log = run.facilities.log;
+    (run.facilities as { log: (line: string) => void }).log = (line) => {
       log(line);
-      if (line.startsWith('Connected to') && connections++ === changeAt) change(screen.files);
+      if (line.startsWith('Connected to') && connections++ === changeAt) change(run.files);
     };
 
-    await expect(sendToDesktopClientHelper(screen)).rejects.toThrow(ConcurrentModificationError);
+    await expect(sendToDesktopClientHelper(run)).rejects.toThrow(ConcurrentModificationError);
 
     expect(sink.connections).toHaveLength(changeAt + 1);
-    expect(screen.timeline.filter((line) => line === 'File sent')).toHaveLength(changeAt + 1);
-    expect(screen.timeline).not.toContain('redraw idle=true');
-    expect(screen.idle).toBe(false);
+    expect(run.timeline.filter((line) => line === 'File sent')).toHaveLength(changeAt + 1);
+    expect(run.timeline).toContain('start');
+    expect(run.timeline).not.toContain('end');
   });
 });

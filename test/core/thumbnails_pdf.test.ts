@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { createCanvas, loadImage } from '@napi-rs/canvas';
 import { createPdfRenderer } from '../../src/platform/pdf';
 import type { RenderedPage } from '../../src/platform/facilities';
-import { createThumbnailFacility } from '../../src/screens/thumbnails';
+import { createThumbnailFacility } from '../../src/selection/thumbnails';
 import { kSelectionFixtures } from '../fixtures/selection/make_fixtures';
 
 const fixtures = join(__dirname, '../fixtures/selection');

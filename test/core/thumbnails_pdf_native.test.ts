@@ -5,7 +5,7 @@
 // the Java core (PageFitTest).
 import { createPdfRenderer } from '../../src/platform/pdf.native';
 import type { NativePage, NativePdfPages } from '../../src/platform/native_layer';
-import { createThumbnailFacility } from '../../src/screens/thumbnails';
+import { createThumbnailFacility } from '../../src/selection/thumbnails';
 
 function pagesAnswering(answer: () => Promise<NativePage | null>) {
   const asked: Array<[string, number, number]> = [];

@@ -2,7 +2,7 @@ import { spawn, spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
-import { decodeFileHeader } from '../../src/screens/transfer_stream';
+import { decodeFileHeader } from '../../src/transfer/file_frame';
 import { frameOf, FrameSink } from '../support/frame_sink';
 
 // The phone's native frames are the Java core's (modules/skiffcast-native):

@@ -5,9 +5,9 @@ import * as path from 'node:path';
 import { createFileAccess } from '../../src/platform/files.native';
 import { createFileAccess as createNodeFileAccess } from '../../src/platform/files';
 import { createTcpFacility } from '../../src/platform/tcp.native';
-import { sendToDesktopClientHelper } from '../../src/screens/file_sender';
-import { encodeFileHeader } from '../../src/screens/transfer_stream';
-import { frameOf, FrameSink, testSendScreen, unusedPort } from '../support/frame_sink';
+import { sendToDesktopClientHelper } from '../../src/transfer/sender';
+import { encodeFileHeader } from '../../src/transfer/file_frame';
+import { frameOf, FrameSink, testSendRun, unusedPort } from '../support/frame_sink';
 import { nativeFramesStandIn } from '../support/native_frames';
 
 // The phone's connections and files over a stand-in of the app's native
@@ -23,9 +23,9 @@ afterEach(async () => {
   await rm(dir, { recursive: true, force: true });
 });
 
-function phoneScreen(port: number, paths: string[], frames = nativeFramesStandIn()) {
-  const screen = testSendScreen(port, paths, { tcp: createTcpFacility(frames, openNetwork), files: createFileAccess(frames) });
-  return { screen, frames };
+function phoneRun(port: number, paths: string[], frames = nativeFramesStandIn()) {
+  const run = testSendRun(port, paths, { tcp: createTcpFacility(frames, openNetwork), files: createFileAccess(frames) });
+  return { run, frames };
 }
 
 describe('the phone sender', () => {
@@ -38,12 +38,12 @@ describe('the phone sender', () => {
       await writeFile(video, content);
       const empty = path.join(dir, 'empty.txt');
       await writeFile(empty, '');
-      const { screen, frames } = phoneScreen(sink.port, [video, empty]);
+      const { run, frames } = phoneRun(sink.port, [video, empty]);
 
-      await sendToDesktopClientHelper(screen, { readChunkSize: chunk });
+      await sendToDesktopClientHelper(run, { readChunkSize: chunk });
       await sink.settled();
 
-      expect(screen.timeline.filter((line) => line === 'File sent')).toHaveLength(2);
+      expect(run.timeline.filter((line) => line === 'File sent')).toHaveLength(2);
       expect(sink.connections.map((c) => c.ending)).toEqual(['end', 'end']);
       expect(sink.connections[0].bytes.equals(frameOf('video 100%.mp4', content))).toBe(true);
       expect(sink.connections[1].bytes.equals(frameOf('empty.txt', ''))).toBe(true);
@@ -59,9 +59,9 @@ describe('the phone sender', () => {
 
   it('logs a refused connection by the text the native side gives', async () => {
     const port = await unusedPort();
-    const { screen } = phoneScreen(port, [path.join(dir, 'a')]);
-    await sendToDesktopClientHelper(screen);
-    expect(screen.timeline).toEqual(['redraw idle=false', `connect ECONNREFUSED 127.0.0.1:${port}`, 'redraw idle=true']);
+    const { run } = phoneRun(port, [path.join(dir, 'a')]);
+    await sendToDesktopClientHelper(run);
+    expect(run.timeline).toEqual(['start', `connect ECONNREFUSED 127.0.0.1:${port}`, 'end']);
   });
 
   it.each([
@@ -82,9 +82,9 @@ describe('the phone sender', () => {
       await writeFile(second, secondContent);
       const frames = nativeFramesStandIn();
       const files = createFileAccess(frames);
-      const { screen } = phoneScreen(sink.port, [first, second], frames);
+      const { run } = phoneRun(sink.port, [first, second], frames);
       // The first file changes right after its length is taken.
-      (screen.facilities as { files: typeof files }).files = {
+      (run.facilities as { files: typeof files }).files = {
         length: async (file) => {
           const size = await files.length(file);
           if (file === first) await change(file);
@@ -93,11 +93,11 @@ describe('the phone sender', () => {
         open: (file) => files.open(file),
       };
 
-      await sendToDesktopClientHelper(screen);
+      await sendToDesktopClientHelper(run);
       await sink.settled();
 
       const connected = `Connected to 127.0.0.1, ${sink.port}`;
-      expect(screen.timeline).toEqual(['redraw idle=false', connected, description(first), connected, 'File sent', 'redraw idle=false', 'redraw idle=true']);
+      expect(run.timeline).toEqual(['start', connected, description(first), connected, 'File sent', 'file sent', 'end']);
       expect(sink.connections[0].ending).toBe('reset');
       expect(sink.connections[0].byteCount).toBeLessThanOrEqual(atMost);
       expect(sink.connections[1].ending).toBe('end');
@@ -133,20 +133,20 @@ describe('the phone sender', () => {
       let asked = 0;
       const file = path.join(dir, 'a.txt');
       await writeFile(file, 'a');
-      const screen = testSendScreen(sink.port, [file, file]);
+      const run = testSendRun(sink.port, [file, file]);
       // The real facility with a rule that refuses.
-      (screen.facilities as { tcp: unknown }).tcp = createTcpFacility(frames, {
+      (run.facilities as { tcp: unknown }).tcp = createTcpFacility(frames, {
         require: async () => {
           asked++;
           throw new Error('Local network access was not granted');
         },
       });
-      await sendToDesktopClientHelper(screen);
-      expect(screen.timeline).toEqual([
-        'redraw idle=false',
+      await sendToDesktopClientHelper(run);
+      expect(run.timeline).toEqual([
+        'start',
         'Local network access was not granted',
         'Local network access was not granted',
-        'redraw idle=true',
+        'end',
       ]);
       expect(asked).toBe(2);
       expect(frames.record.calls).not.toContain('connect');

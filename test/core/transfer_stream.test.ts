@@ -1,15 +1,8 @@
-import {
-  decodeFileHeader,
-  encodeFileHeader,
-  fileNameOf,
-  kFlushInterval,
-  kReadChunkSize,
-  latin1Text,
-} from '../../src/screens/transfer_stream';
+import { decodeFileHeader, encodeFileHeader, fileNameOf, latin1Text } from '../../src/transfer/file_frame';
 import type { TcpFacility } from '../../src/platform/facilities';
 import { withFileReads } from '../../src/platform/file_reads';
-import { sendToDesktopClientHelper } from '../../src/screens/file_sender';
-import { SelectedFile } from '../../src/screens/models/selected_file';
+import { kFlushInterval, kReadChunkSize, sendToDesktopClientHelper } from '../../src/transfer/sender';
+import { SelectedFile } from '../../src/selection/selected_file';
 import { idleFacilities } from '../support/fake_facilities';
 import { blockingWaits } from '../support/frame_sink';
 
@@ -107,9 +100,7 @@ it('reads in pieces of 100 MiB and waits for the connection every 1600 MiB', asy
       }),
     }),
   });
-  const screen = { target: { address: '127.0.0.1', port: 4040, name: 'Desk.' }, facilities, files: [new SelectedFile('/sdcard/big.bin')], idle: true, requestRedraw() {} };
-
-  await sendToDesktopClientHelper(screen);
+  await sendToDesktopClientHelper({ target: { address: '127.0.0.1', port: 4040 }, facilities, files: [new SelectedFile('/sdcard/big.bin')] });
 
   expect(facilities.lines).toEqual(['Connected to 127.0.0.1, 4040', 'File sent']);
   expect(reads).toEqual([...Array<number>(16).fill(104_857_600), 1]);

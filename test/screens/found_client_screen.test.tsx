@@ -6,8 +6,8 @@ import { MaterialIcons } from '@expo/vector-icons';
 import { FoundClientScreen } from '../../src/screens/found_client_screen';
 import { FoundClientScreenState } from '../../src/screens/found_client_state';
 import { captionOf } from '../../src/screens/components/file_grid';
-import { SelectedFile } from '../../src/screens/models/selected_file';
-import type { Picture } from '../../src/screens/models/picture';
+import { SelectedFile } from '../../src/selection/selected_file';
+import type { Picture } from '../../src/selection/picture';
 import { kPrimaryColor } from '../../src/constants/colors';
 import { idleFacilities } from '../support/fake_facilities';
 

@@ -1,21 +1,20 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
-import type { SrvRecord } from '../../src/mdns/message';
+import type { SrvRecord } from '../../src/discovery/mdns/message';
 import { HomeScreen } from '../../src/screens/home_screen';
-import { HomeScreenState, applyListRule } from '../../src/screens/home_state';
-import type { SendTarget } from '../../src/screens/models/service_model';
+import { HomeScreenState } from '../../src/screens/home_state';
+import type { SendTarget } from '../../src/discovery/service_model';
 import { idleFacilities } from '../support/fake_facilities';
 
 const srv = (name: string, port: number): SrvRecord => ({ type: 33, name, port, target: 'desk.local', priority: 0, weight: 0, expiry: 0 });
 
-/** A home screen whose discovery never gets a socket: the test plays discovery through the list rule. */
+/** A home screen whose discovery never gets a socket: the test plays its runs through `found`, the list rule. */
 function renderHome() {
   const facilities = idleFacilities();
   const state = new HomeScreenState(facilities, { startTimer: () => {} });
   const selected: SendTarget[] = [];
   render(<HomeScreen state={state} onSelect={(target) => selected.push(target)} />);
-  const found = (name: string, port: number, address: string) =>
-    act(() => applyListRule(state.services, state.redraw, facilities.log, srv(name, port), address));
+  const found = (name: string, port: number, address: string) => act(() => state.found(srv(name, port), address));
   return { state, selected, found };
 }
 
@@ -96,7 +95,7 @@ describe('the home screen list', () => {
     const facilities = idleFacilities();
     const state = new HomeScreenState(facilities, { startTimer: () => {} });
     render(<HomeScreen state={state} />);
-    await act(() => applyListRule(state.services, state.redraw, facilities.log, srv('Desk._skiffcast._tcp.local', 1), '10.0.0.1'));
+    await act(() => state.found(srv('Desk._skiffcast._tcp.local', 1), '10.0.0.1'));
     expect(() => fireEvent.press(screen.getByTestId('receiver-open-0'))).not.toThrow();
     expect(() => fireEvent.press(screen.getByTestId('receiver-row-0'))).not.toThrow();
     expect(screen.getByText('Port: 1')).toBeTruthy();

@@ -3,7 +3,8 @@ import { MyApp, rootNavigation } from '../../src/main';
 import { FacilitiesProvider } from '../../src/platform/facilities_context';
 import { FoundClientScreenState } from '../../src/screens/found_client_state';
 import { advertise, type Advertisement } from '../support/ciao_responder';
-import { FileFolder, RecordingReceiver, SettlingDiscovery, frameOf, nodeFacilities } from '../support/e2e_receiver';
+import { stopAppDiscovery } from '../support/app_discovery';
+import { FileFolder, RecordingReceiver, frameOf, nodeFacilities } from '../support/e2e_receiver';
 import { assertPrivateNetwork, describeInPrivateNetwork } from '../support/private_network';
 
 // Opening the send screen from the home screen's list, and going back, with
@@ -25,14 +26,6 @@ function rowIndexOf(port: number): number {
     if (!row) throw new Error(`no row shows port ${port}`);
     if (within(row).queryByText(`Port: ${port}`, { exact: true })) return i;
   }
-}
-
-let discovery: SettlingDiscovery | null = null;
-
-/** The Node facilities, with discovery that the test's end lets die down. */
-function appFacilities() {
-  discovery = SettlingDiscovery.watch();
-  return nodeFacilities({ datagrams: discovery.datagrams });
 }
 
 function renderApp(facilities: ReturnType<typeof nodeFacilities>) {
@@ -59,9 +52,8 @@ describeInPrivateNetwork('the send screen on the navigation stack', () => {
   });
 
   afterEach(async () => {
+    await stopAppDiscovery();
     screen.unmount();
-    await discovery?.settle();
-    discovery = null;
     for (const advert of adverts) await advert.stop();
     for (const receiver of receivers) await receiver.stop();
     adverts = [];
@@ -78,7 +70,7 @@ describeInPrivateNetwork('the send screen on the navigation stack', () => {
 
   it('opens exactly one full page for the row and for its arrow, with the same target', async () => {
     const studio = await receiverNamed('Studio', 'studio');
-    const facilities = appFacilities();
+    const facilities = nodeFacilities();
     renderApp(facilities);
     await screen.findByText('Port: ' + studio.port, { exact: true }, kFound);
     const row = rowIndexOf(studio.port);
@@ -108,7 +100,7 @@ describeInPrivateNetwork('the send screen on the navigation stack', () => {
   it('opens each of two receivers with the same display name on its own address and port', async () => {
     const pc = await receiverNamed('my_pc', 'nav-pc');
     const laptop = await receiverNamed('my_laptop', 'nav-laptop');
-    renderApp(appFacilities());
+    renderApp(nodeFacilities());
     await screen.findByText('Port: ' + pc.port, { exact: true }, kFound);
     await screen.findByText('Port: ' + laptop.port, { exact: true }, kFound);
 
@@ -122,7 +114,7 @@ describeInPrivateNetwork('the send screen on the navigation stack', () => {
 
   it('goes back from every state; each opening starts Empty; the list went on underneath', async () => {
     const studio = await receiverNamed('Studio', 'studio');
-    const facilities = appFacilities();
+    const facilities = nodeFacilities();
     renderApp(facilities);
     await screen.findByText('Port: ' + studio.port, { exact: true }, kFound);
     const open = async () => {
@@ -153,7 +145,7 @@ describeInPrivateNetwork('the send screen on the navigation stack', () => {
 
   it('goes back during a send; the send finishes and draws nothing on the closed page', async () => {
     const studio = await receiverNamed('Studio', 'studio');
-    const facilities = appFacilities();
+    const facilities = nodeFacilities();
     const files = facilities.files;
     let release!: () => void;
     const held = new Promise<void>((resolve) => (release = resolve));

@@ -5,13 +5,8 @@ import { Image } from 'expo-image';
 import { MaterialIcons } from '@expo/vector-icons';
 import { MyApp, rootNavigation } from '../../src/main';
 import { FacilitiesProvider } from '../../src/platform/facilities_context';
-import {
-  FileFolder,
-  RecordingReceiver,
-  SettlingDiscovery,
-  frameOf,
-  nodeFacilities,
-} from '../support/e2e_receiver';
+import { stopAppDiscovery } from '../support/app_discovery';
+import { FileFolder, RecordingReceiver, frameOf, nodeFacilities } from '../support/e2e_receiver';
 import { advertise, type Advertisement } from '../support/ciao_responder';
 import { assertPrivateNetwork, describeInPrivateNetwork } from '../support/private_network';
 
@@ -42,19 +37,17 @@ describeInPrivateNetwork('sending from the phone to a receiver found on the netw
   let receiver: RecordingReceiver;
   let advert: Advertisement;
   let folder: FileFolder;
-  let discovery: SettlingDiscovery;
 
   beforeEach(async () => {
     assertPrivateNetwork();
     folder = await FileFolder.make();
     receiver = await RecordingReceiver.start();
     advert = await advertise({ name: 'Desk', port: receiver.port, hostname: 'desk-e2e' });
-    discovery = SettlingDiscovery.watch();
   });
 
   afterEach(async () => {
+    await stopAppDiscovery();
     screen.unmount();
-    await discovery.settle();
     await advert.stop();
     await receiver.stop();
     await folder.remove();
@@ -71,7 +64,7 @@ describeInPrivateNetwork('sending from the phone to a receiver found on the netw
     const paths: string[] = [];
     for (const [name, content] of contents) paths.push(await folder.file(name, content));
 
-    const facilities = nodeFacilities({ datagrams: discovery.datagrams });
+    const facilities = nodeFacilities();
     render(
       <FacilitiesProvider facilities={facilities}>
         <MyApp />

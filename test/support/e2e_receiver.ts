@@ -2,7 +2,7 @@ import { createServer, type AddressInfo, type Server, type Socket } from 'node:n
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { DatagramFacility, DatagramSocket, Facilities } from '../../src/platform/facilities';
+import type { Facilities } from '../../src/platform/facilities';
 import { unhandledReporter } from '../../src/platform/log';
 import { scriptedFilePicker, type ScriptedFilePicker } from './scripted_picker';
 
@@ -51,62 +51,6 @@ export function nodeFacilities(
     reportUnhandled: unhandledReporter(log),
     picker,
   };
-}
-
-/**
- * The app's discovery as a test starts it, with a way to let it die down: the
- * home screen's search timer runs for as long as the app does, and each of
- * its runs holds a socket for a 5-second window. `settle()` stops the timers
- * started since `watch()` and waits until every run's socket has closed, so
- * that nothing of one test goes on into the next or keeps Jest alive.
- */
-export class SettlingDiscovery {
-  private readonly sockets = new Map<DatagramSocket, Promise<void>>();
-  private readonly intervals: jest.SpyInstance;
-
-  private constructor(private readonly inner: DatagramFacility) {
-    this.intervals = jest.spyOn(globalThis, 'setInterval');
-  }
-
-  static watch(inner: DatagramFacility = nodeDatagrams()): SettlingDiscovery {
-    return new SettlingDiscovery(inner);
-  }
-
-  readonly datagrams: DatagramFacility = {
-    ipv4InterfaceAddresses: () => this.inner.ipv4InterfaceAddresses(),
-    bind: async (options) => {
-      const socket = await this.inner.bind(options);
-      let closed!: () => void;
-      this.sockets.set(socket, new Promise<void>((resolve) => (closed = resolve)));
-      return {
-        addMembership: (group, address) => socket.addMembership(group, address),
-        send: (bytes, port, address) => socket.send(bytes, port, address),
-        onMessage: (handler) => socket.onMessage(handler),
-        onError: (handler) => socket.onError(handler),
-        close: async () => {
-          await socket.close();
-          closed();
-        },
-      };
-    },
-  };
-
-  /**
-   * On a quiet network a run ends with its 5-second window. Where other
-   * receivers keep answering (other tests advertising in the same namespace),
-   * a run looks each of them up in turn and can last much longer: its socket
-   * is then closed under it after `graceMs`, and the run ends as a failure
-   * on its own log.
-   */
-  async settle(graceMs = 6000): Promise<void> {
-    for (const result of this.intervals.mock.results) clearInterval(result.value);
-    this.intervals.mockRestore();
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const grace = new Promise<void>((resolve) => (timer = setTimeout(resolve, graceMs)));
-    await Promise.race([Promise.all(this.sockets.values()), grace]);
-    clearTimeout(timer);
-    await Promise.all([...this.sockets.keys()].map((socket) => socket.close()));
-  }
 }
 
 export { frameOf } from './frame_sink';

@@ -2,10 +2,10 @@ import * as net from 'node:net';
 import type { Facilities, FileAccess, FileReadHandle, TcpFacility } from '../../src/platform/facilities';
 import { createTcpFacility } from '../../src/platform/tcp';
 import { createFileAccess } from '../../src/platform/files';
-import { SelectedFile } from '../../src/screens/models/selected_file';
-import type { SenderScreen } from '../../src/screens/file_sender';
+import { SelectedFile } from '../../src/selection/selected_file';
+import type { SendRun } from '../../src/transfer/sender';
 import { idleFacilities } from './fake_facilities';
-import { encodeFileHeader } from '../../src/screens/transfer_stream';
+import { encodeFileHeader } from '../../src/transfer/file_frame';
 
 // A real TCP receiver on 127.0.0.1 that keeps every byte of each connection
 // and how the connection ended.
@@ -221,19 +221,19 @@ export function blockingWaits() {
   return { tcp, files, events };
 }
 
-// ------------------------------------------------- a send screen for tests
-
+// ------------------------------------------------- a send run for tests
 
 /**
- * The sender's view of a send screen on the real Node TCP and file
- * facilities, aimed at 127.0.0.1:port. `timeline` holds the log lines and
- * the redraw requests, each as "redraw idle=<flag>", in the order they came.
+ * A run of the sender on the real Node TCP and file facilities, aimed at
+ * 127.0.0.1:port. `timeline` holds the log lines and the sender's
+ * notifications to the send screen ("start", "file sent", "end") in the
+ * order they came.
  */
-export function testSendScreen(
+export function testSendRun(
   port: number,
   paths: string[],
   overrides: Partial<Facilities> = {},
-): SenderScreen & { files: SelectedFile[]; timeline: string[] } {
+): SendRun & { files: SelectedFile[]; timeline: string[] } {
   const timeline: string[] = [];
   const chosen = { tcp: createTcpFacility(), files: createFileAccess(), ...overrides };
   const facilities = idleFacilities({
@@ -242,17 +242,17 @@ export function testSendScreen(
     files: filesInThisRealm(chosen.files),
     log: overrides.log ?? ((line) => timeline.push(line)),
   });
-  const screen = {
-    target: { address: '127.0.0.1', port, name: 'Desk.' },
+  return {
+    target: { address: '127.0.0.1', port },
     facilities,
     files: paths.map((path) => new SelectedFile(path)),
-    idle: true,
     timeline,
-    requestRedraw() {
-      timeline.push(`redraw idle=${screen.idle}`);
+    notifications: {
+      start: () => timeline.push('start'),
+      fileSent: () => timeline.push('file sent'),
+      end: () => timeline.push('end'),
     },
   };
-  return screen;
 }
 
 // Under Jest a test runs in a realm of its own, while Node's own failures

@@ -3,7 +3,7 @@
 // once as told, as a hostile or an odd responder on the network would. Sends
 // multicast, so it refuses to run outside the private network namespace.
 import { createSocket, type Socket } from 'node:dgram';
-import { kMdnsGroup, kMdnsPort } from '../../src/mdns/client';
+import { kMdnsGroup, kMdnsPort } from '../../src/discovery/mdns/client';
 import { assertPrivateNetwork } from './private_network';
 
 export interface HeardQuery {

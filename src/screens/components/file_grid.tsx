@@ -1,8 +1,8 @@
 import { FlatList, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 import { kRoboto500 } from '../../constants/fonts';
-import type { SelectedFile } from '../models/selected_file';
-import type { Picture } from '../models/picture';
-import { fileNameOf } from '../transfer_stream';
+import type { SelectedFile } from '../../selection/selected_file';
+import type { Picture } from '../../selection/picture';
+import { fileNameOf } from '../../transfer/file_frame';
 import { PictureView } from './picture_view';
 
 export const kGridColumns = 3;

@@ -1,7 +1,7 @@
 import { useState } from 'react';
 import type { StyleProp, ImageStyle } from 'react-native';
 import { Image } from 'expo-image';
-import type { Picture } from '../models/picture';
+import type { Picture } from '../../selection/picture';
 
 const kGenericFilePicture = require('../../../assets/images/file.png');
 const kFallbackPicture = require('../../../assets/images/searching.png');

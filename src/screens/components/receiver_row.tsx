@@ -1,7 +1,7 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { Image } from 'expo-image';
 import { MaterialIcons } from '@expo/vector-icons';
-import { displayName, type ServiceModel } from '../models/service_model';
+import { displayName, type ServiceModel } from '../../discovery/service_model';
 
 const kDesktopPicture = require('../../../assets/images/desktop.jpeg');
 const kPictureRadius = 30;

@@ -8,12 +8,8 @@
 //
 // The first three fields are the file header. The sender shuts down its
 // sending direction right after the last content byte; nothing is read back.
-
-/** The most that one read of a file asks for: 100 MiB. */
-export const kReadChunkSize = 104_857_600;
-
-/** Whenever the count of content bytes sent is a multiple of this (1600 MiB), the sender waits for the connection. */
-export const kFlushInterval = 1_677_721_600;
+// This is the one definition of the frame: the sender writes headers with
+// it and the receiver reads them with it.
 
 /** Bytes of a header before the name, and after it. */
 export const kNameLengthBytes = 4;

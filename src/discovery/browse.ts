@@ -1,7 +1,9 @@
 // DNS-SD browsing (RFC 6763 section 4) over one started multicast DNS client:
 // the PTR records of a service type, the SRV record of each instance they
 // point to, the A record of each SRV target, and each address handed on
-// with its SRV record.
+// with its SRV record. A responder normally sends the SRV and A records in
+// the additional section of its PTR answer (RFC 6763 section 12.1), so the
+// client's cache answers those lookups with no query.
 //
 // Each PTR answer is followed on its own, as soon as it arrives: its SRV
 // lookup, then for each SRV answer in turn its A lookup. An answer never
@@ -14,8 +16,8 @@
 // it would have after the first in a strict one-at-a-time order. A browse
 // ends when its PTR lookup has ended and every answer has been followed, or
 // a few windows after it began, whichever comes first.
-import type { MdnsClient } from './client';
-import { kTypeA, kTypePtr, kTypeSrv, type RecordOfType, type RecordType, type SrvRecord } from './message';
+import type { MdnsClient } from './mdns/client';
+import { kTypeA, kTypePtr, kTypeSrv, type RecordOfType, type RecordType, type SrvRecord } from './mdns/message';
 
 /** PTR answers whose lookups may be waiting on the network at once, per browse. */
 export const kMaxFollowedAnswers = 8;

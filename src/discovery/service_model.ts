@@ -1,17 +1,12 @@
-/** An SRV record as discovery received it (RFC 2782 fields, names without a trailing dot). */
-export interface SrvRecord {
-  /** Owner name: the service instance name, e.g. "Desk._skiffcast._tcp.local". */
-  name: string;
-  port: number;
-  /** The receiver's host name, e.g. "desk.local". */
-  target: string;
-  priority: number;
-  weight: number;
-  /** Arrival time plus TTL, in milliseconds since the epoch. */
-  expiry: number;
-}
+// What discovery makes of a receiver, and what selecting one hands to the
+// send screen.
+import type { SrvRecord } from './mdns/message';
 
-/** One receiver found by discovery. Made once and replaced as a whole, never changed. */
+/**
+ * One receiver found by discovery: its SRV record as the multicast DNS
+ * client delivered it (owner name, port, target) and the address of the
+ * target. Made once and replaced as a whole, never changed.
+ */
 export interface ServiceModel {
   readonly record: Readonly<SrvRecord>;
   /** Dotted-quad IPv4 address of the record's target. */

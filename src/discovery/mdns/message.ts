@@ -74,10 +74,12 @@ export function unwritableName(labels: string[]): string | null {
 }
 
 /**
- * The query message for one question (RFC 1035 4.1): ID 0, flags 0, one
- * question, no records, the name written out in full with no compression,
- * class IN with the unicast-response bit clear. Throws for a name that
- * cannot be written (see `unwritableName`).
+ * The query message for one question (RFC 1035 4.1): ID 0, as a multicast
+ * query's should be (RFC 6762 section 18.1), flags 0, one question, no
+ * records, the name written out in full with no compression, its labels in
+ * UTF-8 (RFC 6762 section 16), class IN with the unicast-response bit clear,
+ * so that answers come by multicast (RFC 6762 section 5.4). Throws for a name
+ * that cannot be written (see `unwritableName`).
  */
 export function encodeQuery(type: RecordType, name: string): Uint8Array {
   const labels = queryLabels(name);
@@ -337,6 +339,7 @@ class MessageReader {
     const data = this.from(dataStart);
     switch (type) {
       case kTypeA: {
+        // RFC 1035 3.4.1: the data of an A record is one 32-bit address.
         if (dataLength !== 4) throw new Unreadable(`an A record holds ${dataLength} bytes of data, not 4`);
         const b = this.bytes;
         const address = `${b[dataStart]}.${b[dataStart + 1]}.${b[dataStart + 2]}.${b[dataStart + 3]}`;

@@ -1,16 +1,24 @@
 import type { Facilities, PickedEntry } from '../platform/facilities';
-import { SelectedFile } from './models/selected_file';
-import { type Picture, pictureText } from './models/picture';
+import { SelectedFile } from './selected_file';
+import { type Picture, pictureText } from './picture';
 import { createThumbnailFacility, type ThumbnailFacility } from './thumbnails';
 
-/** What picking reads and changes of the send screen. */
-export interface SelectionScreen {
-  readonly facilities: Facilities;
-  files: SelectedFile[];
-  thumbnails: Map<SelectedFile, Picture>;
-  requestRedraw(): void;
+/**
+ * What picking reads of the selection it fills, and the two changes it asks
+ * of its holder (the send screen's state, which redraws after each).
+ */
+export interface SelectionHolder {
+  readonly facilities: Pick<Facilities, 'picker' | 'pdf' | 'log'>;
+  /** The selection now. */
+  readonly files: readonly SelectedFile[];
+  /** The pictures stored so far, in the order they were first stored. */
+  readonly thumbnails: ReadonlyMap<SelectedFile, Picture>;
   /** True once the page has closed: a pass still under way then ends at its next picture. */
   readonly isClosed?: boolean;
+  /** Makes `files` the selection. */
+  select(files: SelectedFile[]): void;
+  /** Stores the picture made for `file`. */
+  storePicture(file: SelectedFile, picture: Picture): void;
 }
 
 /** The selection as the console log writes it: "[File: '<path>', ...]". */
@@ -29,15 +37,15 @@ export function thumbnailsText(thumbnails: ReadonlyMap<SelectedFile, Picture>): 
  * for each file, strictly one after another in selection order. Cancelling
  * leaves everything as it was. Fails, leaving the selection unchanged, when
  * the picker fails or gives an entry without a path; fails during the
- * pictures when the selection it walks is no longer the screen's or changed
+ * pictures when the selection it walks is no longer its holder's or changed
  * length, or when the page has closed.
  */
 export async function pickFiles(
-  screen: SelectionScreen,
-  thumbnailFacility: ThumbnailFacility = createThumbnailFacility(screen.facilities.pdf),
+  holder: SelectionHolder,
+  thumbnailFacility: ThumbnailFacility = createThumbnailFacility(holder.facilities.pdf),
 ): Promise<void> {
-  const log = screen.facilities.log;
-  const picked = await screen.facilities.picker.pick();
+  const log = holder.facilities.log;
+  const picked = await holder.facilities.picker.pick();
   if (picked === null) {
     log('Picker Cancelled by user');
     return;
@@ -48,35 +56,33 @@ export async function pickFiles(
     files = picked.map(selectedFileOf);
   } catch (failure) {
     // The selection stays as it was: what the picker made for this answer may go.
-    screen.facilities.picker.release?.(picked.flatMap((entry) => (typeof entry?.path === 'string' && entry.path !== '' ? [entry.path] : [])));
+    holder.facilities.picker.release?.(picked.flatMap((entry) => (typeof entry?.path === 'string' && entry.path !== '' ? [entry.path] : [])));
     throw failure;
   }
-  if (screen.isClosed) {
+  if (holder.isClosed) {
     // Nobody will send or show these: the picker may let go what it made for them.
-    screen.facilities.picker.release?.(files.map((file) => file.path));
+    holder.facilities.picker.release?.(files.map((file) => file.path));
     throw new Error('The send screen closed before the picked files were selected');
   }
-  const previous = screen.files;
-  screen.files = files;
-  screen.requestRedraw();
+  const previous = holder.files;
+  holder.select(files);
   // The entries replaced are no longer selected.
-  if (previous.length > 0) screen.facilities.picker.release?.(previous.map((file) => file.path));
+  if (previous.length > 0) holder.facilities.picker.release?.(previous.map((file) => file.path));
 
   const length = files.length;
   for (let index = 0; index < length; index += 1) {
-    if (files.length !== length || screen.files !== files) {
-      throw new Error(`The selection changed while its pictures were being made (${length} files picked, ${screen.files.length} selected now)`);
+    if (files.length !== length || holder.files !== files) {
+      throw new Error(`The selection changed while its pictures were being made (${length} files picked, ${holder.files.length} selected now)`);
     }
     const file = files[index];
     const picture = await pictureOrFallback(thumbnailFacility, file.path);
-    if (screen.isClosed) throw new Error(`The send screen closed before the picture of ${file.toString()} was stored`);
-    screen.thumbnails.set(file, picture);
-    screen.requestRedraw();
-    log(thumbnailsText(screen.thumbnails));
+    if (holder.isClosed) throw new Error(`The send screen closed before the picture of ${file.toString()} was stored`);
+    holder.storePicture(file, picture);
+    log(thumbnailsText(holder.thumbnails));
   }
   // A send that ended meanwhile emptied the selection by replacing the list:
   // the list this pass walked is then the empty one.
-  log(filesText(screen.files === files ? files : []));
+  log(filesText(holder.files === files ? files : []));
 }
 
 function selectedFileOf(entry: PickedEntry, index: number): SelectedFile {

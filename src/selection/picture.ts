@@ -1,4 +1,4 @@
-import type { RenderedPage } from '../../platform/facilities';
+import type { RenderedPage } from '../platform/facilities';
 
 /** What a grid card shows for a selected file. */
 export type Picture =

@@ -1,8 +1,11 @@
 // A small multicast DNS querier (RFC 6762) for DNS-SD browsing (RFC 6763):
-// one socket on port 5353 joined to 224.0.0.251 on every IPv4 interface,
-// one-shot queries, a record cache filled from every message heard, and
-// lookups that yield matching records as they arrive during their window.
-import type { DatagramSocket } from '../platform/facilities';
+// one socket on port 5353 joined to 224.0.0.251, the group that names under
+// "local" are asked in (RFC 6762 section 3), on every IPv4 interface;
+// one-shot queries, each sent once and answered by whatever arrives during
+// its window (section 5.1); a record cache filled from every message heard,
+// announcements included; and lookups that yield matching records as they
+// arrive.
+import type { DatagramSocket } from '../../platform/facilities';
 import {
   encodeQuery,
   queryLabels,
@@ -115,7 +118,11 @@ export function completeName(name: string): string {
   return `${lower}._tcp.local`;
 }
 
-/** A record's name as matching compares it: lower case, one trailing "." dropped. */
+/**
+ * A record's name as matching compares it: lower case, since DNS compares
+ * names without regard to letter case (RFC 1035 section 2.3.3; here for
+ * every letter, not only ASCII), with one trailing "." dropped.
+ */
 export function matchingName(name: string): string {
   const lower = name.toLowerCase();
   return lower.endsWith('.') ? lower.slice(0, -1) : lower;

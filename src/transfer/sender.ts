@@ -1,27 +1,45 @@
 import type { Facilities, FileReadHandle, TcpConnection } from '../platform/facilities';
 import { FileEndedError } from '../platform/file_reads';
 import { describeFailure } from '../platform/failures';
-import type { SendTarget } from './models/service_model';
-import type { SelectedFile } from './models/selected_file';
-import { encodeFileHeader, fileNameOf, kFlushInterval, kReadChunkSize } from './transfer_stream';
+import type { SendTarget } from '../discovery/service_model';
+import type { SelectedFile } from '../selection/selected_file';
+import { encodeFileHeader, fileNameOf } from './file_frame';
 
-/** What the sender reads and changes of the send screen. */
-export interface SenderScreen {
-  readonly target: Readonly<SendTarget>;
-  readonly facilities: Facilities;
+/** The most that one read of a file asks for: 100 MiB. */
+export const kReadChunkSize = 104_857_600;
+
+/** Whenever the count of content bytes sent is a multiple of this (1600 MiB), the sender waits for the connection. */
+export const kFlushInterval = 1_677_721_600;
+
+/** One run of the sender: the receiver, the files in order, and the facilities it works with. */
+export interface SendRun {
+  /** The receiver's address and port, read once when the run starts. */
+  readonly target: Readonly<Pick<SendTarget, 'address' | 'port'>>;
+  /** The files, sent in this order; the list must not change while the run goes through it. */
   readonly files: readonly SelectedFile[];
-  idle: boolean;
-  requestRedraw(): void;
+  readonly facilities: Pick<Facilities, 'tcp' | 'files' | 'log'>;
+  /** What the caller is told as the run goes; each is optional. */
+  readonly notifications?: SendNotifications;
 }
 
-/** What a desktop tool may follow of a run, file by file. */
-export interface SendObserver {
+/**
+ * What the sender tells its caller as a run goes. The send screen listens to
+ * the start (a send is under way), each file sent and the end (idle again),
+ * and redraws at each; a desktop tool follows each file as well.
+ */
+export interface SendNotifications {
+  /** Once, before the first file. */
+  start?(): void;
   /** The file's size is known and its header is about to be queued. */
   fileStarted?(file: SelectedFile, size: number): void;
   /** `sent` content bytes of the file have been queued on its connection. */
   contentQueued?(file: SelectedFile, sent: number, size: number): void;
-  /** The file went out whole (failure null), or failed with `failure`. */
-  fileEnded?(file: SelectedFile, failure: unknown | null): void;
+  /** The file went out whole and sending was shut down; given right after "File sent". */
+  fileSent?(file: SelectedFile): void;
+  /** The file failed; given right after its failure was logged. */
+  fileFailed?(file: SelectedFile, failure: unknown): void;
+  /** Once, after the last file has been tried, whether files failed or not; not given when the list changed under the run. */
+  end?(): void;
 }
 
 export interface SenderOptions {
@@ -29,7 +47,6 @@ export interface SenderOptions {
   readChunkSize?: number;
   /** The count of content bytes at whose multiples the sender waits for the connection. */
   flushInterval?: number;
-  observer?: SendObserver;
 }
 
 /** The list of files changed while a run was going through it. */
@@ -49,47 +66,46 @@ export class FileShrankError extends Error {
 }
 
 /**
- * Sends every selected file in order to the screen's receiver, one
- * connection per file. A file that fails is logged and skipped; only a
- * change of the list during the run reaches the caller.
+ * Sends every file in order to the receiver, one connection per file. A
+ * file that fails is logged and skipped; only a change of the list during
+ * the run reaches the caller.
  */
-export async function sendToDesktopClientHelper(screen: SenderScreen, options: SenderOptions = {}): Promise<void> {
-  const { address, port } = screen.target;
-  const { log } = screen.facilities;
-  const files = screen.files;
+export async function sendToDesktopClientHelper(run: SendRun, options: SenderOptions = {}): Promise<void> {
+  const { address, port } = run.target;
+  const { log } = run.facilities;
+  const notifications = run.notifications ?? {};
+  const files = run.files;
   const startLength = files.length;
   const checkUnchanged = () => {
     if (files.length !== startLength) throw new ConcurrentModificationError(startLength, files.length);
   };
 
-  screen.idle = false;
-  screen.requestRedraw();
+  notifications.start?.();
 
   for (let i = 0; ; i++) {
     checkUnchanged();
     if (i >= startLength) break;
     const file = files[i];
     try {
-      await sendOneFile(screen.facilities, address, port, file, options);
+      await sendOneFile(run.facilities, address, port, file, notifications, options);
       log('File sent');
-      options.observer?.fileEnded?.(file, null);
-      screen.requestRedraw();
+      notifications.fileSent?.(file);
     } catch (failure) {
       log(describeFailure(failure));
-      options.observer?.fileEnded?.(file, failure);
+      notifications.fileFailed?.(file, failure);
     }
   }
 
-  screen.idle = true;
-  screen.requestRedraw();
+  notifications.end?.();
 }
 
 /** One file on one connection: resolves once its frame went out whole and sending was shut down. */
 async function sendOneFile(
-  facilities: Facilities,
+  facilities: SendRun['facilities'],
   address: string,
   port: number,
   file: SelectedFile,
+  notifications: SendNotifications,
   options: SenderOptions,
 ): Promise<void> {
   const connection = await facilities.tcp.connect(address, port);
@@ -97,11 +113,11 @@ async function sendOneFile(
     const peer = connection.peer();
     facilities.log(`Connected to ${peer.address}, ${peer.port}`);
     const size = await facilities.files.length(file.path);
-    options.observer?.fileStarted?.(file, size);
+    notifications.fileStarted?.(file, size);
     connection.queue(encodeFileHeader(fileNameOf(file.path), size));
     const handle = await facilities.files.open(file.path);
     try {
-      await sendContent(connection, handle, file, size, options);
+      await sendContent(connection, handle, file, size, notifications, options);
       // The platform reads the file as it sends: it stays open until the connection has taken everything.
       await connection.waitUntilTaken();
     } catch (failure) {
@@ -138,6 +154,7 @@ async function sendContent(
   handle: FileReadHandle,
   file: SelectedFile,
   size: number,
+  notifications: SendNotifications,
   options: SenderOptions,
 ): Promise<void> {
   const chunkSize = options.readChunkSize ?? kReadChunkSize;
@@ -147,7 +164,7 @@ async function sendContent(
     const request = Math.min(size - sent, chunkSize);
     connection.queueFile(handle, request);
     sent += request;
-    options.observer?.contentQueued?.(file, sent, size);
+    notifications.contentQueued?.(file, sent, size);
     if (sent % flushInterval === 0) await connection.waitUntilTaken();
   }
 }

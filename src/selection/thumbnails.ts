@@ -3,7 +3,7 @@
 // to the file itself and are read only when drawn; anything else gets the
 // generic file picture. Asking never fails for a path.
 import type { PdfRenderer } from '../platform/facilities';
-import type { Picture } from './models/picture';
+import type { Picture } from './picture';
 
 /** Size of a rendered PDF page, in pixels. */
 export const kThumbnailWidth = 80;

@@ -10,10 +10,8 @@ function isErrorLike(value: unknown): value is { message: string; name?: unknown
 
 /** The description of a failure as one line: its message where it has one, else its name, else its text. */
 export function describeFailure(failure: unknown): string {
-  if (failure instanceof Error || isErrorLike(failure)) {
-    return failure.message || (typeof failure.name === 'string' ? failure.name : '') || String(failure);
-  }
-  return String(failure);
+  const own = failure instanceof Error || isErrorLike(failure) ? failure.message || (typeof failure.name === 'string' ? failure.name : '') : '';
+  return own || String(failure);
 }
 
 /** Whether the failure carries a description of its own: a message, or a text, that is not empty. */

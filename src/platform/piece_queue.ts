@@ -11,6 +11,8 @@
 // see them taken a piece at a time; the preview's page does, so that the
 // host holds no more than a few runs of a connection's bytes at once.
 
+import { asError } from './failures';
+
 export interface PieceQueueOptions {
   /** The most bytes of one piece. */
   pieceBytes: number;
@@ -29,8 +31,8 @@ export class PieceQueue {
   private readonly backlog: Uint8Array[] = [];
   private sending = 0;
   private taken = 0;
-  private failure: { reason: unknown } | null = null;
-  private readonly waiters: { resolve: () => void; reject: (reason: unknown) => void }[] = [];
+  private failure: { reason: Error } | null = null;
+  private readonly waiters: { resolve: () => void; reject: (reason: Error) => void }[] = [];
 
   constructor(private readonly options: PieceQueueOptions) {}
 
@@ -49,7 +51,7 @@ export class PieceQueue {
   }
 
   /** Ends the queue: what is queued is dropped, and whoever waits, now or later, gets the first failure. */
-  fail(reason: unknown): void {
+  fail(reason: Error): void {
     this.failure ??= { reason };
     this.backlog.length = 0;
     for (const waiter of this.waiters.splice(0)) waiter.reject(this.failure.reason);
@@ -77,7 +79,7 @@ export class PieceQueue {
       try {
         sent = this.options.send(views);
       } catch (reason) {
-        sent = Promise.reject(reason);
+        sent = Promise.reject(asError(reason));
       }
       sent.then(
         () => {
@@ -88,7 +90,7 @@ export class PieceQueue {
         },
         (reason: unknown) => {
           this.sending -= 1;
-          this.fail(reason);
+          this.fail(asError(reason));
         },
       );
     }

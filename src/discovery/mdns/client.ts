@@ -49,9 +49,9 @@ const kEnd = Symbol('end of lookup');
 class PendingLookup {
   private readonly queue: MdnsRecord[] = [];
   private waiter: ((next: MdnsRecord | typeof kEnd) => void) | null = null;
-  private failWaiter: ((failure: unknown) => void) | null = null;
+  private failWaiter: ((failure: Error) => void) | null = null;
   private ended = false;
-  private failure: { reason: unknown } | null = null;
+  private failure: { reason: Error } | null = null;
   timer: ReturnType<typeof setTimeout> | undefined;
 
   constructor(
@@ -83,7 +83,7 @@ class PendingLookup {
     }
   }
 
-  fail(reason: unknown): void {
+  fail(reason: Error): void {
     if (this.ended) return;
     this.ended = true;
     this.queue.length = 0;
@@ -131,7 +131,7 @@ export function matchingName(name: string): string {
 export class MdnsClient {
   private socket: DatagramSocket | null = null;
   private stopped = false;
-  private socketFailure: { reason: unknown } | null = null;
+  private socketFailure: { reason: Error } | null = null;
   /** Records by "type name" (exact text), in the order the last message that carried the pair held them. */
   private readonly cache = new Map<string, MdnsRecord[]>();
   private readonly pending: PendingLookup[] = [];
@@ -238,7 +238,7 @@ export class MdnsClient {
     return live;
   }
 
-  private failSocket(failure: unknown): void {
+  private failSocket(failure: Error): void {
     this.socketFailure ??= { reason: failure };
     for (const lookup of this.pending) lookup.fail(failure);
   }
@@ -262,7 +262,7 @@ export class MdnsClient {
     const byName = new Map<string, Map<RecordType, MdnsRecord[]>>();
     for (const record of records) {
       let byType = byName.get(record.name);
-      if (!byType) byName.set(record.name, (byType = new Map()));
+      if (!byType) byName.set(record.name, (byType = new Map<RecordType, MdnsRecord[]>()));
       const list = byType.get(record.type);
       if (list) list.push(record);
       else byType.set(record.type, [record]);

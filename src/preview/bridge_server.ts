@@ -75,8 +75,9 @@ const kOperationByName = new Map<string, OperationKey>(
   (Object.keys(kOperations) as OperationKey[]).map((key) => [kOperations[key].name, key]),
 );
 
-/** A handler as the dispatch calls it: the table's types are checked where the handlers are written. */
-type AnyHandler = (request: unknown) => Promise<object> | void;
+/** Handlers as the dispatch calls them: the table's types are checked where the handlers are written. */
+type NoticeHandler = (request: unknown) => void;
+type RequestHandler = (request: unknown) => Promise<object>;
 
 export class BridgeSession {
   private paused = false;
@@ -114,13 +115,13 @@ export class BridgeSession {
         throw new BridgeProtocolError(`${operation.name} must come in a ${operation.carriesBytes ? 'binary' : 'text'} frame`);
       }
       const request = operation.readRequest(message, bytes);
-      const handler = this.handlers[key] as AnyHandler;
+      const handler = this.handlers[key];
       if (operation.notice) {
-        handler(request);
+        (handler as NoticeHandler)(request);
         return;
       }
       const id = idField(message, 'id');
-      (handler(request) as Promise<object>).then(
+      (handler as RequestHandler)(request).then(
         (answer) => this.answer(id, answer),
         (failure: unknown) => this.send({ re: id, error: describeFailure(failure) }),
       );

@@ -14,7 +14,7 @@ import type { ReadBudget, ResourceTable } from '../resources';
 export class Answer<Reply> {
   constructor(
     readonly reply: Reply,
-    readonly after: { copied?(): void; written?(): void },
+    readonly after: { copied?: () => void; written?: () => void },
   ) {}
 }
 

@@ -46,7 +46,7 @@ export function instanceNameProblem(name: string): string | null {
 export async function advertise(options: AdvertiserOptions): Promise<Advertisement> {
   const problem = instanceNameProblem(options.name);
   if (problem) throw new Error(`cannot advertise "${options.name}": ${problem}`);
-  // Loaded here so that importing this module starts nothing on the network.
+  // eslint-disable-next-line @typescript-eslint/no-require-imports -- loaded here, so that importing this module starts nothing on the network
   const { getResponder } = require('@homebridge/ciao') as typeof import('@homebridge/ciao');
   serveEveryInterface();
   let served = servedInterfaces();

@@ -60,7 +60,7 @@ let installedOn: NetworkManagerClass | null = null;
  * than advertise on loopback alone without a word.
  */
 export function serveEveryInterface(): void {
-  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  // eslint-disable-next-line @typescript-eslint/no-require-imports -- an inner module of the package, loaded with the responder
   const { NetworkManager } = require('@homebridge/ciao/lib/NetworkManager') as { NetworkManager: NetworkManagerClass };
   if (installedOn === NetworkManager) return;
   if (typeof NetworkManager?.getNetworkInterfaceNames !== 'function') {

@@ -165,8 +165,9 @@ let nativeModule: NativeDatagrams | null = null;
 /** The native module, with its two event listeners, which stay for the life of this JavaScript side. */
 function native(): NativeDatagrams {
   if (nativeModule === null) {
-    // eslint-disable-next-line @typescript-eslint/no-require-imports
-    const module = require('expo').requireNativeModule('SkiffcastDatagrams') as NativeDatagrams;
+    // eslint-disable-next-line @typescript-eslint/no-require-imports -- loaded on use: expo loads only in the app
+    const { requireNativeModule } = require('expo') as typeof import('expo');
+    const module: NativeDatagrams = requireNativeModule('SkiffcastDatagrams');
     module.addListener('onDatagram', (event) => {
       openSockets.get(event.socket)?.deliver(asBytes(event.bytes), { address: event.address, port: event.port });
     });

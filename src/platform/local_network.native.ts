@@ -6,6 +6,8 @@
 // nor requires it. Both the datagram sockets and the file connections call
 // `requireLocalNetworkAccess` before they reach the network.
 
+import { nativeFrames } from './native_layer';
+
 /** The first API level that protects the local network, both as the device's level and as the app's target. */
 export const kLocalNetworkApiLevel = 37;
 export const kLocalNetworkPermission = 'android.permission.ACCESS_LOCAL_NETWORK';
@@ -80,7 +82,7 @@ export function createLocalNetworkAccess(platform: () => LocalNetworkPlatform): 
 
 /** The phone's own platform: React Native's Platform and PermissionsAndroid, the target from the native module. */
 function phonePlatform(): LocalNetworkPlatform {
-  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  // eslint-disable-next-line @typescript-eslint/no-require-imports -- loaded on use: react-native loads only in the app
   const { Platform, PermissionsAndroid } = require('react-native') as typeof import('react-native');
   const permission = kLocalNetworkPermission as Parameters<typeof PermissionsAndroid.check>[0];
   return {
@@ -95,8 +97,6 @@ function phonePlatform(): LocalNetworkPlatform {
 /** The target API level the app was built with, as Android reports it for the installed app. */
 function appTargetSdk(): number | null {
   try {
-    // eslint-disable-next-line @typescript-eslint/no-require-imports
-    const { nativeFrames } = require('./native_layer') as typeof import('./native_layer');
     const target: unknown = nativeFrames().targetSdkVersion;
     return typeof target === 'number' && target > 0 ? target : null;
   } catch {

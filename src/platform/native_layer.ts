@@ -56,9 +56,9 @@ export interface NativePdfPages {
 }
 
 function load<T>(name: string): T {
-  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  // eslint-disable-next-line @typescript-eslint/no-require-imports -- loaded on use: expo loads only in the app
   const { requireNativeModule } = require('expo') as typeof import('expo');
-  return requireNativeModule(name) as T;
+  return requireNativeModule<T>(name);
 }
 
 let frames: NativeFrames | undefined;

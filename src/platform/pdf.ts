@@ -2,7 +2,7 @@
 // @napi-rs/canvas, on a worker thread (pdf_page_worker.mjs) that starts with
 // the first request and is started again if it ever stops.
 import { join } from 'node:path';
-import type { Worker } from 'node:worker_threads';
+import { Worker } from 'node:worker_threads';
 import type { PdfRenderer, RenderedPage } from './facilities';
 
 export interface NodePdfRenderer extends PdfRenderer {
@@ -31,8 +31,7 @@ export function createPdfRenderer(): NodePdfRenderer {
   let nextId = 1;
 
   const start = (): RenderThread => {
-    const { Worker: WorkerThread } = require('node:worker_threads') as typeof import('node:worker_threads');
-    const running: RenderThread = { thread: new WorkerThread(join(__dirname, 'pdf_page_worker.mjs')), pending: new Map() };
+    const running: RenderThread = { thread: new Worker(join(__dirname, 'pdf_page_worker.mjs')), pending: new Map() };
     running.thread.on('message', ({ id, uri }: PageReply) => {
       const settle = running.pending.get(id);
       running.pending.delete(id);

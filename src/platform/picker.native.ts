@@ -27,7 +27,7 @@ export function createFilePicker(parts: PhonePickerParts = {}): FilePicker {
   const frames = () => parts.frames ?? nativeFrames();
   return {
     async pick(): Promise<PickedEntry[] | null> {
-      // eslint-disable-next-line @typescript-eslint/no-require-imports
+      // eslint-disable-next-line @typescript-eslint/no-require-imports -- loaded on use: expo-document-picker loads only in the app
       const documentPicker = parts.documentPicker ?? (require('expo-document-picker') as DocumentPickerModule);
       const result = await documentPicker.getDocumentAsync({
         type: '*/*',

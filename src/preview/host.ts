@@ -95,10 +95,12 @@ function contentTypeOf(path: string): string {
 
 /** The Node facilities, loaded only when a host is started without facilities of its own. */
 function nodeFacilities(): BridgedFacilities {
+  /* eslint-disable @typescript-eslint/no-require-imports -- loaded on use, as said above */
   const { createDatagramFacility } = require('../platform/datagrams') as typeof import('../platform/datagrams');
   const { createTcpFacility } = require('../platform/tcp') as typeof import('../platform/tcp');
   const { createFileAccess } = require('../platform/files') as typeof import('../platform/files');
   const { createPdfRenderer } = require('../platform/pdf') as typeof import('../platform/pdf');
+  /* eslint-enable @typescript-eslint/no-require-imports */
   return { datagrams: createDatagramFacility(), tcp: createTcpFacility(), files: createFileAccess(), pdf: createPdfRenderer() };
 }
 

@@ -38,7 +38,7 @@ export function MyApp() {
       <NavigationContainer ref={rootNavigation} theme={DefaultTheme} documentTitle={{ formatter: () => '' }}>
         <Stack.Navigator initialRouteName="Home" screenOptions={{ headerShown: false }}>
           <Stack.Screen name="Home">
-            {({ navigation }) => (
+            {({ navigation }: NativeStackScreenProps<RootStackParamList, 'Home'>) => (
               <HomeScreen
                 state={home}
                 onSelect={(target) => {

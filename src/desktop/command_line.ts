@@ -35,7 +35,7 @@ export function readCommandLine(args: string[], options: OptionSpecs, allowPosit
   if (head.some((arg) => arg === '--help' || arg === '-h')) return { help: true };
   try {
     const { values, positionals } = parseArgs({ args, options, allowPositionals, strict: true });
-    return { values: values as Record<string, string | boolean | undefined>, positionals };
+    return { values, positionals };
   } catch (failure) {
     return { error: describeParseFailure(failure) };
   }

@@ -152,7 +152,7 @@ export interface Facilities {
   picker: FilePicker;
   pdf: PdfRenderer;
   /** The address the UI loads a picked image file from, for a path the picker gave. */
-  imageUri(path: string): string;
+  imageUri: (path: string) => string;
   log: LogLine;
   reportUnhandled: UnhandledFailureReporter;
 }

@@ -63,12 +63,12 @@ async function renderFirstPage(path, width, height) {
   }
 }
 
-parentPort.on('message', async ({ id, path, width, height }) => {
-  let uri = null;
-  try {
-    uri = await renderFirstPage(path, width, height);
-  } catch {
-    uri = null;
-  }
-  parentPort.postMessage({ id, uri });
+// A page that does not render gets no picture. A reply that cannot be posted
+// is left to fail this thread, as a fault of it does: the renderer then gives
+// every page it still waits for no picture.
+parentPort.on('message', ({ id, path, width, height }) => {
+  renderFirstPage(path, width, height).then(
+    (uri) => parentPort.postMessage({ id, uri }),
+    () => parentPort.postMessage({ id, uri: null }),
+  );
 });

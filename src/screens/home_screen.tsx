@@ -7,9 +7,8 @@ import { kRoboto500 } from '../constants/fonts';
 import { ReceiverRow } from './components/receiver_row';
 import { sendTargetOf, type SendTarget, type ServiceModel } from '../discovery/service_model';
 import type { HomeScreenState } from './home_state';
-
-const kAppIcon = require('../../assets/images/icon.png');
-const kSearcher = require('../../assets/images/searcher.gif');
+import kAppIcon from '../../assets/images/icon.png';
+import kSearcher from '../../assets/images/searcher.gif';
 
 /** Pixel size of assets/images/searcher.gif; drawn at image scale 0.5, so twice as large. */
 const kSearcherPixels = { width: 120, height: 120 };

@@ -57,7 +57,7 @@ function keyOf(entry: SelectedFile): string {
 export interface FileGridProps {
   files: readonly SelectedFile[];
   thumbnails: ReadonlyMap<SelectedFile, Picture>;
-  imageUri(path: string): string;
+  imageUri: (path: string) => string;
   /** Changes with every redraw of the page: pictures are stored into the same map, so the cells must look again. */
   version: number;
 }
@@ -113,7 +113,7 @@ function FileCell({
   entry: SelectedFile;
   index: number;
   picture: Picture | undefined;
-  imageUri(path: string): string;
+  imageUri: (path: string) => string;
   width: number;
   height: number;
 }) {

@@ -1,15 +1,14 @@
 import { useState } from 'react';
 import type { StyleProp, ImageStyle } from 'react-native';
 import { Image } from 'expo-image';
+import kGenericFilePicture from '../../../assets/images/file.png';
+import kFallbackPicture from '../../../assets/images/searching.png';
 import type { Picture } from '../../selection/picture';
-
-const kGenericFilePicture = require('../../../assets/images/file.png');
-const kFallbackPicture = require('../../../assets/images/searching.png');
 
 export interface PictureViewProps {
   picture: Picture;
   /** The address the UI loads a picked image file from (`facilities.imageUri`). */
-  imageUri(path: string): string;
+  imageUri: (path: string) => string;
   /** A short key of the grid entry: a recycled view starts blank instead of showing the last entry's picture. */
   recyclingKey: string;
   style?: StyleProp<ImageStyle>;

@@ -1,9 +1,9 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { Image } from 'expo-image';
 import { MaterialIcons } from '@expo/vector-icons';
+import kDesktopPicture from '../../../assets/images/desktop.jpeg';
 import { displayName, type ServiceModel } from '../../discovery/service_model';
 
-const kDesktopPicture = require('../../../assets/images/desktop.jpeg');
 const kPictureRadius = 30;
 
 /**

@@ -23,6 +23,7 @@ import { join } from 'node:path';
 import { findChromium, launchChromium } from '../test/support/chromium';
 import { ensureWebBuild, kProjectRoot, webBuildIsFresh } from '../src/preview/web_build';
 import { assertPrivateNetwork } from '../test/support/private_network';
+import { environmentText } from './environment';
 
 // Run inside the private network namespace (npm run bench:...): refuse anywhere else.
 assertPrivateNetwork();
@@ -48,8 +49,8 @@ function run(command: string, args: string[]): { child: ChildProcess; output: ()
     partial = lines.pop()!;
     for (const line of lines) for (const listener of listeners) listener(line);
   };
-  child.stdout!.on('data', take);
-  child.stderr!.on('data', take);
+  child.stdout.on('data', take);
+  child.stderr.on('data', take);
   return { child, output: () => output, lines: (listener) => listeners.push(listener) };
 }
 
@@ -183,9 +184,10 @@ async function main(): Promise<void> {
     const sendStarted = Date.now();
     const memory = memoryPeaks();
     await page.click('[data-testid="action-button"]');
-    if (process.env.SKIFFCAST_SCREENSHOTS) {
+    const screenshots = environmentText('SKIFFCAST_SCREENSHOTS');
+    if (screenshots) {
       await page.waitForSelector('[data-testid="sending-spinner"]', { timeout: 10_000 });
-      await page.screenshot({ path: join(process.env.SKIFFCAST_SCREENSHOTS, 'preview-sending.png') });
+      await page.screenshot({ path: join(screenshots, 'preview-sending.png') });
     }
     const previewLine = receivedLine(receiver, 'big.bin');
     await page.getByText('Select files using the button below :)', { exact: true }).waitFor({ timeout: 600_000 });

@@ -17,6 +17,7 @@ import { createReadStream, promises as fs, readFileSync, statfsSync } from 'node
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { assertPrivateNetwork } from '../test/support/private_network';
+import { environmentText } from './environment';
 
 const kRoot = join(__dirname, '..');
 const kMiB = 1024 * 1024;
@@ -35,8 +36,8 @@ class Child {
   readonly exited: Promise<number | null>;
   constructor(command: string, args: string[]) {
     this.process = spawn(command, args, { cwd: kRoot, detached: true, stdio: ['ignore', 'pipe', 'pipe'] });
-    this.process.stdout!.on('data', (chunk: Buffer) => (this.output += chunk));
-    this.process.stderr!.on('data', (chunk: Buffer) => (this.output += chunk));
+    this.process.stdout!.on('data', (chunk: Buffer) => (this.output += chunk.toString()));
+    this.process.stderr!.on('data', (chunk: Buffer) => (this.output += chunk.toString()));
     this.exited = new Promise((resolve) => this.process.on('exit', (code) => resolve(code)));
   }
   async line(pattern: RegExp, timeoutMs = 600_000): Promise<RegExpMatchArray> {
@@ -66,7 +67,7 @@ function workerOf(pid: number): number {
   }
 }
 
-const kFolder = process.env.BENCH_RECEIVE_DIR ?? tmpdir();
+const kFolder = environmentText('BENCH_RECEIVE_DIR') ?? tmpdir();
 const kRounds = Math.max(1, Number(process.env.BENCH_RECEIVE_ROUNDS ?? 3));
 
 // The baseline's two ends, each a Node process of its own, as the receiver and the sender are.

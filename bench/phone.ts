@@ -20,6 +20,8 @@ import { closeSync, mkdtempSync, openSync, readFileSync, rmSync, statfsSync, wri
 import * as net from 'node:net';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
+import * as babel from '@babel/core';
+import * as esbuild from 'esbuild';
 import { assertPrivateNetwork } from '../test/support/private_network';
 
 const root = path.join(__dirname, '..');
@@ -33,10 +35,6 @@ const junit = '/usr/share/java/junit4.jar:/usr/share/java/hamcrest-core.jar';
 
 /** The phone path bundled for Hermes 0.12, which takes neither classes nor async arrows: lowered first. */
 function hermesBundle(dir: string): string {
-  /* eslint-disable @typescript-eslint/no-require-imports */
-  const esbuild = require('esbuild') as typeof import('esbuild');
-  const babel = require('@babel/core') as typeof import('@babel/core');
-  /* eslint-enable @typescript-eslint/no-require-imports */
   const lowered = path.join(dir, 'phone_js_path.es2016.js');
   esbuild.buildSync({
     entryPoints: [path.join(root, 'bench', 'phone_js_path.ts')],

@@ -331,10 +331,12 @@ class FrameReader {
     this.phase = 'rejected';
     this.pending = [];
     this.socket.destroy();
-    void this.removeFiles().then(() => {
+    // The frame ends rejected once its files are gone, even were their removal to fail.
+    const ended = () => {
       this.emit({ kind: 'rejected', transfer: this.transfer, reason });
       this.resolveDone();
-    });
+    };
+    this.removeFiles().then(ended, ended);
   }
 
   private async removeFiles(): Promise<void> {
@@ -394,6 +396,7 @@ export async function startReceiver(options: ReceiverOptions): Promise<Receiver>
     sockets.set(socket, { address, frame });
     socket.on('close', () => sockets.delete(socket));
     frames.add(frame);
+    // A frame's `done` only ever resolves: there is no failure to handle.
     void frame.done.then(() => frames.delete(frame));
   });
   // Node closes a connection over the limit as soon as it is accepted; nothing of it is read. One

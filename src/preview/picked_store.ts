@@ -44,6 +44,7 @@ export class PickedStore {
     const storing = this.storeNow(name, body);
     const entry = { body, done: storing.catch(() => {}) };
     this.incoming.add(entry);
+    // `done` has its failure caught above: there is none left to handle.
     void entry.done.then(() => this.incoming.delete(entry));
     return storing;
   }

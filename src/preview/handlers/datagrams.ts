@@ -8,7 +8,7 @@ import { sessionEnded, type Handlers, type SessionContext } from './handler';
 
 export function datagramHandlers(session: SessionContext): Handlers<'datagramsBind' | 'datagramsInterfaces' | 'datagramJoin' | 'datagramSend' | 'datagramClose'> {
   const sockets = session.resources<DatagramSocket>({ one: 'datagram socket', many: 'datagram sockets' }, (socket) => {
-    void socket.close().catch(() => {});
+    socket.close().catch(() => {});
   });
   return {
     async datagramsBind(options) {

@@ -20,7 +20,7 @@ interface OpenFile {
 
 export function fileHandlers(session: SessionContext): Handlers<'filesLength' | 'filesOpen' | 'fileRead' | 'fileClose'> {
   const handles = session.resources<OpenFile>({ one: 'open file', many: 'open files' }, (file) => {
-    void file.handle.close().catch(() => {});
+    file.handle.close().catch(() => {});
   });
   /** Read buffers free for the next read, so that reads one after another take no fresh buffer each. */
   const spareBuffers: Uint8Array[] = [];

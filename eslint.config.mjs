@@ -66,4 +66,16 @@ export default defineConfig([
     files: ['**/*.{ts,tsx}'],
     ...reactHooks.configs.flat.recommended,
   },
+  {
+    files: ['test/screens/**'],
+    rules: {
+      // The test renderer types a drawn element's props as `any`: every read of a style, a source or a handler
+      // would be flagged, in tests whose point is to read them.
+      '@typescript-eslint/no-unsafe-argument': 'off',
+      '@typescript-eslint/no-unsafe-assignment': 'off',
+      '@typescript-eslint/no-unsafe-call': 'off',
+      '@typescript-eslint/no-unsafe-member-access': 'off',
+      '@typescript-eslint/no-unsafe-return': 'off',
+    },
+  },
 ]);

@@ -5,6 +5,8 @@ import { FoundClientScreen } from '../../src/screens/found_client_screen';
 import { FoundClientScreenState } from '../../src/screens/found_client_state';
 import type { PdfRenderer, RenderedPage } from '../../src/platform/facilities';
 import { FileFolder, RecordingReceiver, closedPort, frameOf, nodeFacilities } from '../support/e2e_receiver';
+import kFileAsset from '../../assets/images/file.png';
+import kFallbackAsset from '../../assets/images/searching.png';
 
 // The send screen driven through its button: the real picking, thumbnail
 // and sending code, real files on disk and a real TCP receiver on
@@ -53,8 +55,6 @@ function shown(): { body: Shown; button: string | null } {
   return { body, button };
 }
 
-const kFileAsset = require('../../assets/images/file.png');
-const kFallbackAsset = require('../../assets/images/searching.png');
 
 const kEmpty = { body: 'Empty', button: 'arrow-upward' };
 const kSelected = { body: 'Selected', button: 'arrow-forward' };

@@ -10,14 +10,14 @@ import { SelectedFile } from '../../src/selection/selected_file';
 import type { Picture } from '../../src/selection/picture';
 import { kPrimaryColor } from '../../src/constants/colors';
 import { idleFacilities } from '../support/fake_facilities';
+import kFileAsset from '../../assets/images/file.png';
+import kFallbackAsset from '../../assets/images/searching.png';
 
 // The drawing of the send screen from its state, one state at a time. The
 // state is set directly here; found_client_flow.test.tsx drives it through
 // its operations.
 
 const kTarget = { port: 52_100, name: 'Desk.', address: '192.168.1.20' };
-const kFileAsset = require('../../assets/images/file.png');
-const kFallbackAsset = require('../../assets/images/searching.png');
 
 function page(facilities = idleFacilities()) {
   const state = new FoundClientScreenState(kTarget, facilities);
@@ -229,7 +229,9 @@ describe('the grid', () => {
       s.thumbnails.set(entry, { kind: 'ownImage', path: entry.path });
     });
     const image = within(screen.getByTestId('file-card-0')).UNSAFE_getByType(Image);
-    act(() => image.props.onError({ error: 'unknown image format' }));
+    act(() => {
+      image.props.onError({ error: 'unknown image format' });
+    });
     expect(within(screen.getByTestId('file-card-0')).UNSAFE_getByType(Image).props.source).toBe(kFileAsset);
   });
 });

@@ -14,7 +14,9 @@ function renderHome() {
   const state = new HomeScreenState(facilities, { startTimer: () => {} });
   const selected: SendTarget[] = [];
   render(<HomeScreen state={state} onSelect={(target) => selected.push(target)} />);
-  const found = (name: string, port: number, address: string) => act(() => state.found(srv(name, port), address));
+  // Each record is taken in as a run takes it: its drawing, and what that drawing sets going, settle before the test reads.
+  const found = (name: string, port: number, address: string) =>
+    act(async () => state.found(srv(name, port), address));
   return { state, selected, found };
 }
 
@@ -23,7 +25,7 @@ type ReactTestInstance = ReturnType<typeof screen.getByTestId>;
 const rowTexts = (i: number) =>
   screen
     .getByTestId(`receiver-row-${i}`)
-    .findAll((node: ReactTestInstance) => node.type === 'Text' && typeof node.props.children === 'string')
+    .findAll((node: ReactTestInstance) => (node.type as string) === 'Text' && typeof node.props.children === 'string')
     .map((node: ReactTestInstance) => node.props.children as string);
 
 describe('the home screen list', () => {
@@ -95,7 +97,7 @@ describe('the home screen list', () => {
     const facilities = idleFacilities();
     const state = new HomeScreenState(facilities, { startTimer: () => {} });
     render(<HomeScreen state={state} />);
-    await act(() => state.found(srv('Desk._skiffcast._tcp.local', 1), '10.0.0.1'));
+    await act(async () => state.found(srv('Desk._skiffcast._tcp.local', 1), '10.0.0.1'));
     expect(() => fireEvent.press(screen.getByTestId('receiver-open-0'))).not.toThrow();
     expect(() => fireEvent.press(screen.getByTestId('receiver-row-0'))).not.toThrow();
     expect(screen.getByText('Port: 1')).toBeTruthy();

@@ -9,6 +9,7 @@ import { stopAppDiscovery } from '../support/app_discovery';
 import { FileFolder, RecordingReceiver, frameOf, nodeFacilities } from '../support/e2e_receiver';
 import { advertise, type Advertisement } from '../support/ciao_responder';
 import { assertPrivateNetwork, describeInPrivateNetwork } from '../support/private_network';
+import kFileAsset from '../../assets/images/file.png';
 
 // The whole road of a transfer, from the phone's side: a receiver advertised
 // by a multicast DNS responder we did not write, found by the app's own
@@ -92,8 +93,7 @@ describeInPrivateNetwork('sending from the phone to a receiver found on the netw
     const sources = screen.queryAllByTestId(/^file-card-/).map((card) => within(card).UNSAFE_getByType(Image).props.source);
     expect(sources[0].uri).toMatch(/^data:image\/png;base64,/);
     expect(sources[1]).toEqual({ uri: `file://${paths[1]}` });
-    const generic = require('../../assets/images/file.png');
-    expect(sources.slice(2)).toEqual([generic, generic, generic]);
+    expect(sources.slice(2)).toEqual([kFileAsset, kFileAsset, kFileAsset]);
     expect(screen.UNSAFE_getAllByType(MaterialIcons).map((icon) => icon.props.name)).toContain('arrow-forward');
 
     // Send them.

@@ -12,14 +12,7 @@ import { displayName } from '../../src/discovery/service_model';
 import { advertise, type Advertisement } from '../support/ciao_responder';
 import { idleFacilities } from '../support/fake_facilities';
 import { assertPrivateNetwork, describeInPrivateNetwork } from '../support/private_network';
-
-async function waitFor(condition: () => boolean, what: string, limitMs = 15_000): Promise<void> {
-  const until = Date.now() + limitMs;
-  while (!condition()) {
-    if (Date.now() > until) throw new Error(`waited in vain for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
-}
+import { eventually } from '../support/eventually';
 
 /** Our queries as a listener on the network sees them: question type and name, no records. */
 class QueryCounter {
@@ -134,13 +127,13 @@ describeInPrivateNetwork('discovery against a real responder', () => {
         if (runsWhenListed === 0 && indexOf(desk) >= 0) runsWhenListed = created;
       });
       state.setUp();
-      await waitFor(() => indexOf(desk) >= 0, 'the first receiver');
+      await eventually(() => indexOf(desk) >= 0, 'the first receiver');
       expect(runsWhenListed).toBe(1);
       expect(rows()).toEqual([[`${desk}.`, 4567, '127.0.0.1']]);
 
       // A second receiver appears as a row after it.
       ads.push(await advertise({ name: laptop, port: 5001, hostname: 'laptop-discovery-e2e' }));
-      await waitFor(() => indexOf(laptop) >= 0, 'the second receiver');
+      await eventually(() => indexOf(laptop) >= 0, 'the second receiver');
       expect(rows()).toEqual([
         [`${desk}.`, 4567, '127.0.0.1'],
         [`${laptop}.`, 5001, '127.0.0.1'],
@@ -158,7 +151,7 @@ describeInPrivateNetwork('discovery against a real responder', () => {
       const deskRow = indexOf(desk);
       await ads[0].updatePort(4600);
       state.discoverService();
-      await waitFor(() => state.services[deskRow].record.port === 4600, 'the new port');
+      await eventually(() => state.services[deskRow].record.port === 4600, 'the new port');
       expect(indexOf(desk)).toBe(deskRow);
       expect(rows()).toEqual([
         [`${desk}.`, 4600, '127.0.0.1'],

@@ -9,14 +9,7 @@ import { encodeQuery } from '../../src/discovery/mdns/message';
 import { appSocketFactory } from '../../src/discovery/run';
 import { idleFacilities } from '../support/fake_facilities';
 import { describeInPrivateNetwork } from '../support/private_network';
-
-async function waitFor(condition: () => boolean, what: string, limitMs = 10_000): Promise<void> {
-  const until = Date.now() + limitMs;
-  while (!condition()) {
-    if (Date.now() > until) throw new Error(`waited in vain for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
-}
+import { eventually } from '../support/eventually';
 
 type Fault = 'bind' | 'interfaces' | 'join' | 'send' | 'deaf';
 
@@ -64,7 +57,7 @@ describeInPrivateNetwork('discovery runs that fail or find nothing', () => {
     const facilities = idleFacilities({ datagrams: facility, reportUnhandled: (failure) => reported.push(failure) });
     const state = new HomeScreenState(facilities, { startTimer: () => {} });
     for (let i = 0; i < 3; i++) state.discoverService();
-    await waitFor(() => reported.length === 3, 'three reported failures');
+    await eventually(() => reported.length === 3, 'three reported failures');
     expect(reported.map((failure) => (failure as Error).message)).toEqual([description, description, description]);
     expect(open.size).toBe(0);
     expect(state.services).toEqual([]);
@@ -87,7 +80,7 @@ describeInPrivateNetwork('discovery runs that fail or find nothing', () => {
         }),
     });
     state.setUp();
-    await waitFor(() => open.size === 1, 'the first run to bind');
+    await eventually(() => open.size === 1, 'the first run to bind');
     ticks!();
     expect(state.discovery.runsUnderWay).toBe(2);
     await state.discovery.runsEnded();

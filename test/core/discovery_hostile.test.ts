@@ -15,14 +15,7 @@ import { idleFacilities } from '../support/fake_facilities';
 import { describeInPrivateNetwork } from '../support/private_network';
 import { ScriptedResponder, type HeardQuery } from '../support/scripted_responder';
 import { a, message, ptr, srv } from '../fixtures/mdns/messages';
-
-async function waitFor(condition: () => boolean, what: string, limitMs = 20_000): Promise<void> {
-  const until = Date.now() + limitMs;
-  while (!condition()) {
-    if (Date.now() > until) throw new Error(`waited in vain for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
-}
+import { eventually } from '../support/eventually';
 
 const kServiceName = '_skiffcast._tcp.local';
 
@@ -159,19 +152,19 @@ describeInPrivateNetwork('discovery on a hostile network', () => {
         if (!eventsWhenListed && state.services.some((s) => s.record.name === desk)) eventsWhenListed = [...clients[0].events];
       });
       state.discoverService();
-      await waitFor(() => eventsWhenListed !== null, 'the receiver to be listed');
+      await eventually(() => eventsWhenListed !== null, 'the receiver to be listed');
       const events = eventsWhenListed!;
 
       // The phantoms came first and were followed: their SRV queries went out.
       const pointers = events.filter((event) => event.startsWith('yield 12 '));
       expect(pointers.indexOf(`yield 12 ${desk}`)).toBeGreaterThanOrEqual(phantoms);
-      await waitFor(() => responder.queries.some((q) => q.type === 33 && q.name === phantom(0)), 'a phantom SRV query');
+      await eventually(() => responder.queries.some((q) => q.type === 33 && q.name === phantom(0)), 'a phantom SRV query');
       // None of their windows had closed when the receiver was listed.
       expect(events.filter((event) => event.startsWith('end 33 '))).toEqual([]);
       expect(state.services.map((s) => [s.record.name, s.record.port, s.address])).toEqual([[desk, 4567, '127.0.0.1']]);
 
       await clients[0].stop();
-      await waitFor(() => clients[0].open === 0, 'the run to end');
+      await eventually(() => clients[0].open === 0, 'the run to end');
       expect(reported).toEqual([]);
     },
     30_000,
@@ -197,13 +190,13 @@ describeInPrivateNetwork('discovery on a hostile network', () => {
       if (!eventsWhenListed && state.services.length === 5) eventsWhenListed = [...clients[0].events];
     });
     state.discoverService();
-    await waitFor(() => eventsWhenListed !== null, 'five receivers');
+    await eventually(() => eventsWhenListed !== null, 'five receivers');
     expect(eventsWhenListed!.filter((event) => /^end (33|1) /.test(event))).toEqual([]);
     expect(state.services.map((s) => [s.record.name, s.record.port, s.address]).sort()).toEqual(
       names.map((name, i) => [name, 5000 + i, `10.0.0.${i + 1}`]),
     );
 
-    await waitFor(() => clients[0].ended, 'the run to end');
+    await eventually(() => clients[0].ended, 'the run to end');
     // One PTR query, then one SRV query per instance and one A query per host:
     // each second PTR answer found its records in the cache, and said so.
     const asked = responder.queries.map((q) => `${q.type} ${q.name}`);
@@ -228,7 +221,7 @@ describeInPrivateNetwork('discovery on a hostile network', () => {
     });
     const { state, clients, reported } = watchedState(300);
     state.discoverService();
-    await waitFor(() => clients.length === 1 && clients[0].ended, 'the run to end');
+    await eventually(() => clients.length === 1 && clients[0].ended, 'the run to end');
     expect(responder.queries.filter((q) => q.type === 33).length).toBeGreaterThan(1);
     expect(responder.queries.filter((q) => q.type === 1).length).toBeGreaterThan(1);
     // The PTR lookup, and an SRV and an A lookup for each answer followed.

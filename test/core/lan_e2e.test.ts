@@ -9,6 +9,7 @@ import { nodeFacilities } from '../support/e2e_receiver';
 import { describeOnTestLan, desktopPid, ip, kDesktopAddress, kPhoneAddress } from '../support/test_lan';
 import { CommandProcess, ReceiveProcess } from '../fixtures/receiver/commands';
 import { listTree, makeFolders, type Folders } from '../fixtures/receiver/harness';
+import { eventually } from '../support/eventually';
 
 // Across a link: the app's side on the "phone" (this process, 10.200.0.1),
 // `skiffcast receive` on the "desktop" (10.200.0.2), two network namespaces
@@ -20,23 +21,13 @@ jest.setTimeout(90_000);
 const sha256 = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
 const escape = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 
-async function waitFor<T>(find: () => T | undefined, what: string, limitMs = 20_000): Promise<T> {
-  const until = Date.now() + limitMs;
-  for (;;) {
-    const found = find();
-    if (found !== undefined) return found;
-    if (Date.now() > until) throw new Error(`waited in vain for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-}
-
 /** The app's discovery on the phone until `name` is listed; discovery is stopped before this resolves. */
 async function discoverOnPhone(name: string): Promise<{ service: ServiceModel; services: ServiceModel[]; lines: string[] }> {
   const facilities = nodeFacilities();
   const home = new HomeScreenState(facilities);
   home.setUp();
   try {
-    const service = await waitFor(() => home.services.find((entry) => entry.record.name === `${name}._skiffcast._tcp.local`), `${name} listed`);
+    const service = await eventually(() => home.services.find((entry) => entry.record.name === `${name}._skiffcast._tcp.local`), `${name} listed`);
     return { service, services: [...home.services], lines: facilities.lines };
   } finally {
     await home.discovery.stop();
@@ -161,11 +152,10 @@ describeOnTestLan('skiffcast receive as the desktop\'s interfaces come and go', 
    * answers on a link name that link's address alone.
    */
   async function listedAt(name: string, address: string): Promise<ServiceModel> {
-    let service: ServiceModel;
-    const until = Date.now() + 20_000;
-    do service = (await discoverOnPhone(name)).service;
-    while (service.address !== address && Date.now() < until);
-    return service;
+    return eventually(async () => {
+      const { service } = await discoverOnPhone(name);
+      return service.address === address && service;
+    }, `${name} listed at ${address}`);
   }
 
   it('follows a new address of its interface, and is listed at it', async () => {

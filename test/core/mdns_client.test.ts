@@ -9,6 +9,7 @@ import type { BindOptions, DatagramFacility, DatagramSocket } from '../../src/pl
 import { appSocketFactory } from '../../src/discovery/run';
 import { assertPrivateNetwork, describeInPrivateNetwork } from '../support/private_network';
 import { a, message, name, ptr, rr, srv } from '../fixtures/mdns/messages';
+import { eventually } from '../support/eventually';
 
 const kShortWindowMs = 400;
 
@@ -57,20 +58,12 @@ class Peer {
   }
 
   async queriesFor(type: number, name: string, count = 1): Promise<SeenQuery[]> {
-    await waitFor(() => this.queries.filter((q) => q.type === type && q.name === name).length >= count, `${count} query for ${name}`);
+    await eventually(() => this.queries.filter((q) => q.type === type && q.name === name).length >= count, `${count} query for ${name}`);
     return this.queries.filter((q) => q.type === type && q.name === name);
   }
 
   close(): Promise<void> {
     return new Promise((resolve) => this.socket.close(() => resolve()));
-  }
-}
-
-async function waitFor(condition: () => boolean, what: string, limitMs = 8000): Promise<void> {
-  const until = Date.now() + limitMs;
-  while (!condition()) {
-    if (Date.now() > until) throw new Error(`waited in vain for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 5));
   }
 }
 
@@ -234,7 +227,7 @@ describeInPrivateNetwork('multicast DNS client', () => {
       [1, 'ct-desk.local'],
     ];
     const results = lookups.map(([type, name]) => collect(client.lookup(type, name) as AsyncIterable<MdnsRecord>));
-    await waitFor(() => peer.queries.length >= lookups.length, 'every query');
+    await eventually(() => peer.queries.length >= lookups.length, 'every query');
     await peer.send(
       message({
         answers: [ptr('_CTEST._tcp.local', 'One._ctest._tcp.local')],

@@ -15,7 +15,8 @@ import { bridgedTcp } from '../../src/platform/tcp.web';
 import { kMaxReadBytesInFlight } from '../../src/preview/resources';
 import { kMaxReadBytes, kMaxUntakenBytes, kPieceBytes } from '../../src/platform/bridge/protocol';
 import { assertPrivateNetwork, describeInPrivateNetwork } from '../support/private_network';
-import { eventually, pageClient, rawBridge, startTestHost, upload, watchedNodeFacilities, type TestHost } from './preview_support';
+import { pageClient, rawBridge, startTestHost, upload, watchedNodeFacilities, type TestHost } from './preview_support';
+import { eventually } from '../support/eventually';
 
 // The host runs only inside the private network namespace, like everything
 // that the app's facilities drive.
@@ -149,13 +150,13 @@ describeInPrivateNetwork('the page facilities through the preview host', () => {
         // The page reads nothing more: what the host writes stays in the system's buffers.
         bridge.socket.pause();
         handles.forEach((handle, i) => bridge.send({ op: 'file.read', id: 100 + i, handle, count: kMaxReadBytes }));
-        await eventually(() => reads.length >= 2, 10_000, 'the first reads');
+        await eventually(() => reads.length >= 2, 'the first reads', 10_000);
         await new Promise((resolve) => setTimeout(resolve, 500));
         expect(reads.length).toBe(kMaxReadBytesInFlight / kMaxReadBytes);
 
         bridge.socket.resume();
         const pieces = (id: number) => bridge.frames.filter((frame) => frame.re === id);
-        await eventually(() => handles.every((_, i) => pieces(100 + i).length === kMaxReadBytes / kPieceBytes), 30_000, 'every reply');
+        await eventually(() => handles.every((_, i) => pieces(100 + i).length === kMaxReadBytes / kPieceBytes), 'every reply', 30_000);
         expect(reads.map((read) => read.count)).toEqual(Array(files).fill(kMaxReadBytes));
         for (let i = 0; i < files; i++) expect(pieces(100 + i).every((frame) => frame.error === undefined && frame.total === kMaxReadBytes)).toBe(true);
         bridge.socket.close();
@@ -202,7 +203,7 @@ describeInPrivateNetwork('the page facilities through the preview host', () => {
         for (let i = 1; i < cuts.length; i++) connection.queue(new Uint8Array(whole.buffer, whole.byteOffset + cuts[i - 1], cuts[i] - cuts[i - 1]));
         await connection.waitUntilTaken();
         await connection.shutdownSending();
-        await eventually(() => receiver.arrived[0]?.end === 'clean', 10_000, 'the clean end');
+        await eventually(() => receiver.arrived[0]?.end === 'clean', 'the clean end', 10_000);
         expect(receiver.arrived).toHaveLength(1);
         expect(receiver.arrived[0].bytes.equals(whole)).toBe(true);
       } finally {
@@ -216,9 +217,9 @@ describeInPrivateNetwork('the page facilities through the preview host', () => {
         const connection = await bridgedTcp(client).connect('127.0.0.1', receiver.port);
         connection.queue(Buffer.from('the first half'));
         await connection.waitUntilTaken();
-        await eventually(() => receiver.arrived[0]?.bytes.length === 14, 5000, 'the first half');
+        await eventually(() => receiver.arrived[0]?.bytes.length === 14, 'the first half', 5000);
         connection.abandon();
-        await eventually(() => receiver.arrived[0].end !== null, 5000, 'the end of the connection');
+        await eventually(() => receiver.arrived[0].end !== null, 'the end of the connection', 5000);
         expect(receiver.arrived[0].end).toBe('reset');
       } finally {
         receiver.server.close();
@@ -232,7 +233,7 @@ describeInPrivateNetwork('the page facilities through the preview host', () => {
         connection.queue(Buffer.from('part of a frame'));
         await connection.waitUntilTaken();
         client.close();
-        await eventually(() => receiver.arrived[0]?.end !== null, 5000, 'the end of the connection');
+        await eventually(() => receiver.arrived[0]?.end !== null, 'the end of the connection', 5000);
         expect(receiver.arrived[0].end).toBe('reset');
         await expect(connection.waitUntilTaken()).rejects.toThrow(/closed the bridge/);
       } finally {
@@ -287,7 +288,7 @@ describeInPrivateNetwork('the page facilities through the preview host', () => {
         expect((await bridge.reply(2)).error).toBe('more than 32 MiB were queued on it and not yet taken');
         expect(host.lines).toContainEqual(`Preview host: gave up connection ${connection}: more than 32 MiB were queued on it and not yet taken`);
         receiver.release();
-        await eventually(() => receiver.arrived.end !== null, 10_000, 'the end of the connection');
+        await eventually(() => receiver.arrived.end !== null, 'the end of the connection', 10_000);
         // Given up: it ends short of what was queued (a reset where the
         // kernel sends one; a paused receiver may see its window's worth and an end).
         expect(receiver.arrived.bytes).toBeLessThan(kMaxUntakenBytes);
@@ -312,7 +313,7 @@ describeInPrivateNetwork('the page facilities through the preview host', () => {
         receiver.release();
         await taken;
         await connection.shutdownSending();
-        await eventually(() => receiver.arrived.end !== null, 20_000, 'the end of the connection');
+        await eventually(() => receiver.arrived.end !== null, 'the end of the connection', 20_000);
         expect(receiver.arrived.end).toBe('clean');
         expect(Buffer.concat(receiver.arrived.whole).equals(whole)).toBe(true);
         expect(host.lines.filter((line) => line.includes('gave up'))).toEqual([]);
@@ -412,12 +413,12 @@ describeInPrivateNetwork('the page facilities through the preview host', () => {
 
       const everyByte = Uint8Array.from({ length: 256 }, (_, i) => i);
       await socket.send(everyByte, plainPort, '127.0.0.1');
-      await eventually(() => heard.length === 1, 5000, 'the datagram at the plain socket');
+      await eventually(() => heard.length === 1, 'the datagram at the plain socket', 5000);
       expect(heard[0].bytes.equals(Buffer.from(everyByte))).toBe(true);
 
       const answers = [Buffer.from([0]), randomBytes(1200), Buffer.alloc(0)];
       for (const answer of answers) plain.send(answer, heard[0].from.port, '127.0.0.1');
-      await eventually(() => received.length === answers.length, 5000, 'the answers');
+      await eventually(() => received.length === answers.length, 'the answers', 5000);
       expect(received.map((entry) => Buffer.from(entry.bytes))).toEqual(answers);
       expect(received[0].sender).toEqual({ address: '127.0.0.1', port: plainPort });
 
@@ -435,7 +436,7 @@ describeInPrivateNetwork('the page facilities through the preview host', () => {
           again.bind(hostPort, '127.0.0.1', () => resolve());
         });
         plain.send(Buffer.from('after close'), hostPort, '127.0.0.1');
-        await eventually(() => heardAgain.length === 1, 5000, 'the datagram at the port the host let go');
+        await eventually(() => heardAgain.length === 1, 'the datagram at the port the host let go', 5000);
         expect(heardAgain[0].toString()).toBe('after close');
         expect(received).toHaveLength(answers.length);
       } finally {
@@ -451,7 +452,7 @@ describeInPrivateNetwork('the page facilities through the preview host', () => {
       const failures: Error[] = [];
       socket.onError((failure) => failures.push(failure));
       await host.stop();
-      await eventually(() => failures.length === 1, 5000, 'the error');
+      await eventually(() => failures.length === 1, 'the error', 5000);
       expect(failures[0].message).toMatch(/the preview host closed the bridge/);
       await expect(socket.send(new Uint8Array([1]), plainPort, '127.0.0.1')).rejects.toThrow(/closed the bridge/);
       await expect(socket.close()).resolves.toBeUndefined();
@@ -471,7 +472,7 @@ describeInPrivateNetwork('the page facilities through the preview host', () => {
         await listener.addMembership('224.0.0.251', '127.0.0.1');
         const query = randomBytes(40);
         await sender.send(query, 5353, '224.0.0.251');
-        await eventually(() => heard.some((bytes) => bytes.equals(query)), 5000, 'the multicast datagram');
+        await eventually(() => heard.some((bytes) => bytes.equals(query)), 'the multicast datagram', 5000);
       } finally {
         await listener.close();
         await sender.close();

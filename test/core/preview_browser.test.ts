@@ -18,7 +18,7 @@ import { writeLaunchPage } from '../../src/preview/launch_page';
 import { pathToFileURL } from 'node:url';
 import { ensureWebBuild, kProjectRoot } from '../../src/preview/web_build';
 import { assertPrivateNetwork, describeInPrivateNetwork } from '../support/private_network';
-import { eventually } from './preview_support';
+import { eventually } from '../support/eventually';
 
 const chromiumPath = findChromium();
 const inCi = process.env.CI === 'true' || process.env.CI === '1';
@@ -172,7 +172,7 @@ function browserSuite(): void {
     const chooser = page.waitForEvent('filechooser');
     await page.click(byTestId('action-button'));
     await (await chooser).setFiles([]);
-    await eventually(() => pageLog.includes('Picker Cancelled by user'), 10_000, 'the picker to report the cancel');
+    await eventually(() => pageLog.includes('Picker Cancelled by user'), 'the picker to report the cancel', 10_000);
     expect(await page.isVisible(byTestId('select-files-hint'))).toBe(true);
     expect(await page.isVisible(byTestId('upward-arrow'))).toBe(true);
   }, 30_000);
@@ -207,7 +207,7 @@ function browserSuite(): void {
     await page.click(byTestId('action-button'));
     // The first connection waits for the test: the page shows that it is sending.
     await page.waitForSelector(byTestId('sending-spinner'), { state: 'visible', timeout: 30_000 });
-    await eventually(() => connectsAsked === 1, 10_000, 'the page to ask for its first connection');
+    await eventually(() => connectsAsked === 1, 'the page to ask for its first connection', 10_000);
     await shoot('preview-sending.png');
     releaseConnections();
     await page.getByText('Select files using the button below :)', { exact: true }).waitFor({ timeout: 30_000 });

@@ -10,7 +10,8 @@ import { encodeBinaryFrame, kMaxFrameBytes, kPickedNameHeader } from '../../src/
 import { kMaxBridgeConnections } from '../../src/preview/bridge_server';
 import { bridgedFiles } from '../../src/platform/files.web';
 import { describeInPrivateNetwork } from '../support/private_network';
-import { eventually, http, kAppScript, kIndexHtml, openBridgeSocket, pageClient, rawBridge, startTestHost, upload, type TestHost } from './preview_support';
+import { http, kAppScript, kIndexHtml, openBridgeSocket, pageClient, rawBridge, startTestHost, upload, type TestHost } from './preview_support';
+import { eventually } from '../support/eventually';
 
 // The host runs only inside the private network namespace, like everything
 // that the app's facilities drive.
@@ -204,7 +205,7 @@ describeInPrivateNetwork('the preview host', () => {
       }
       expect(descriptorsOn(path)).toBe(0);
       for (let i = 0; i < 3; i++) await abortedDownload(address);
-      await eventually(() => descriptorsOn(path) === 0, 5000, 'the host to close the file');
+      await eventually(() => descriptorsOn(path) === 0, 'the host to close the file', 5000);
       expect((await http(host.port, address)).body.length).toBe(bytes.length);
       await stillServes();
     }, 30_000);
@@ -259,9 +260,9 @@ describeInPrivateNetwork('the preview host', () => {
       });
       sent.on('error', () => {});
       sent.write(Buffer.alloc(300_000, 1));
-      await eventually(() => existsSync(host.cacheFolder) && readdirSync(host.cacheFolder).length === 1, 5000, 'the upload to begin');
+      await eventually(() => existsSync(host.cacheFolder) && readdirSync(host.cacheFolder).length === 1, 'the upload to begin', 5000);
       sent.destroy();
-      await eventually(() => readdirSync(host.cacheFolder).length === 0, 5000, 'the partial upload to go');
+      await eventually(() => readdirSync(host.cacheFolder).length === 0, 'the partial upload to go', 5000);
       await stillServes();
     });
 
@@ -365,7 +366,7 @@ describeInPrivateNetwork('the preview host', () => {
       const closed = new Promise<number>((resolve) => socket.once('close', (code) => resolve(code)));
       socket.send(encodeBinaryFrame({ op: 'tcp.queue', connection: 1 }, new Uint8Array(kMaxFrameBytes + 1)));
       expect(await closed).toBe(1009);
-      await eventually(() => host.lines.some((line) => /^Preview host: closing a bridge connection: .*[Pp]ayload/.test(line)), 5000, 'the log line');
+      await eventually(() => host.lines.some((line) => /^Preview host: closing a bridge connection: .*[Pp]ayload/.test(line)), 'the log line', 5000);
       await stillServes();
     });
 
@@ -408,12 +409,10 @@ describeInPrivateNetwork('the preview host', () => {
       open[0].close();
       await closed;
       // The host counts a connection out once its own side has closed too.
-      const until = Date.now() + 10_000;
-      let status = await upgradeStatus(openBridgeSocket(host));
-      while (status !== 101 && Date.now() < until) {
-        await new Promise((resolve) => setTimeout(resolve, 50));
-        status = await upgradeStatus(openBridgeSocket(host));
-      }
+      const status = await eventually(async () => {
+        const answered = await upgradeStatus(openBridgeSocket(host));
+        return answered === 101 && answered;
+      }, 'a free place for one more connection', 10_000);
       expect(status).toBe(101);
       for (const socket of open.slice(1)) socket.close();
     });
@@ -423,7 +422,7 @@ describeInPrivateNetwork('the preview host', () => {
       const client = pageClient(host);
       await bridgedFiles(client).open(stored.path);
       client.close();
-      await eventually(() => host.lines.some((line) => /the page went away; gave up 1 open/.test(line)), 5000, 'the log line');
+      await eventually(() => host.lines.some((line) => /the page went away; gave up 1 open/.test(line)), 'the log line', 5000);
       await stillServes();
     });
   });

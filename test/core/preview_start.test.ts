@@ -9,7 +9,8 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { kProjectRoot } from '../../src/preview/web_build';
 import { describeInPrivateNetwork } from '../support/private_network';
-import { eventually, http, upload } from './preview_support';
+import { http, upload } from './preview_support';
+import { eventually } from '../support/eventually';
 
 describeInPrivateNetwork('scripts/start.sh', () => {
   it.each(['SIGINT', 'SIGTERM'] as const)('serves at the address it prints and stops cleanly on %s', async (signal) => {
@@ -75,7 +76,7 @@ describeInPrivateNetwork('scripts/start.sh', () => {
     child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
     const exited = new Promise<number | null>((resolve) => child.once('exit', (status) => resolve(status)));
     try {
-      await eventually(() => /Skiff Cast preview: http:\/\/\S+/.test(output) && existsSync(record), 30_000, 'the address and the opener');
+      await eventually(() => /Skiff Cast preview: http:\/\/\S+/.test(output) && existsSync(record), 'the address and the opener', 30_000);
       const address = /Skiff Cast preview: (http:\/\/\S+)/.exec(output)![1];
       const token = new URL(address).searchParams.get('token')!;
       const args = (await readFile(record, 'utf8')).trim().split('\n');
@@ -116,7 +117,7 @@ describeInPrivateNetwork('scripts/start.sh', () => {
     child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
     const exited = new Promise<number | null>((resolve) => child.once('exit', (status) => resolve(status)));
     try {
-      await eventually(() => /Press Ctrl-C to stop/.test(output), 30_000, 'the host to start');
+      await eventually(() => /Press Ctrl-C to stop/.test(output), 'the host to start', 30_000);
       const address = new URL(/Skiff Cast preview: (http:\/\/\S+)/.exec(output)![1]);
       const host = { port: Number(address.port), token: address.searchParams.get('token')!, origin: address.origin } as Parameters<typeof upload>[0];
       const stored = await upload(host, 'left.txt', Buffer.from('left behind?'));

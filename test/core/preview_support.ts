@@ -11,6 +11,7 @@ import type { BridgedFacilities } from '../../src/preview/bridge_server';
 import { startPreviewHost, type PreviewHost, type PreviewHostOptions } from '../../src/preview/host';
 import { bridgeUrl } from '../../src/platform/bridge/page_bridge';
 import { encodeBinaryFrame, kMaxFrameBytes, kPickedNameHeader, kPickedPath } from '../../src/platform/bridge/protocol';
+import { eventually } from '../support/eventually';
 
 export const kIndexHtml = '<!DOCTYPE html><title>Skiff Cast</title><script src="/_expo/app.js"></script>\n';
 export const kAppScript = 'console.log("the app");\n';
@@ -115,15 +116,6 @@ export function pageClient(host: PreviewHost, lines: string[] = []): BridgeClien
   return new BridgeClient(() => openBridgeSocket(host) as unknown as WebSocketLike, (line) => lines.push(line));
 }
 
-/** Resolves once `check` holds, polling; rejects after `timeoutMs`. */
-export async function eventually(check: () => boolean, timeoutMs = 10_000, what = 'the condition'): Promise<void> {
-  const started = Date.now();
-  while (!check()) {
-    if (Date.now() - started > timeoutMs) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-}
-
 /** A raw bridge connection: requests out as they are given, every frame's message and the close code in. */
 export async function rawBridge(host: PreviewHost) {
   const socket = openBridgeSocket(host);
@@ -142,7 +134,7 @@ export async function rawBridge(host: PreviewHost) {
   const send = (message: Record<string, unknown>, bytes?: Uint8Array) =>
     socket.send(bytes ? encodeBinaryFrame(message, bytes) : JSON.stringify(message));
   const reply = async (id: number) => {
-    await eventually(() => frames.some((frame) => frame.re === id), 10_000, `the reply to ${id}`);
+    await eventually(() => frames.some((frame) => frame.re === id), `the reply to ${id}`, 10_000);
     return frames.find((frame) => frame.re === id)!;
   };
   return { socket, frames, closed, send, reply };

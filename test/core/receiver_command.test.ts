@@ -16,6 +16,7 @@ import {
 import { kUnknownPeer, type Transfer } from '../../src/desktop/receiver';
 import { servedInterfaces } from '../../src/desktop/responder_interfaces';
 import { describeInPrivateNetwork } from '../support/private_network';
+import { eventually } from '../support/eventually';
 import { answersWith, GroupListener } from '../fixtures/receiver/dns_probe';
 import { connectTo, frame, listTree, makeFolders, TestReceiver, type Folders } from '../fixtures/receiver/harness';
 import { ReceiveProcess } from '../fixtures/receiver/commands';
@@ -195,11 +196,7 @@ describeInPrivateNetwork('skiffcast receive', () => {
       const unfinished = await connectTo(Number(port));
       unfinished.on('error', () => {});
       unfinished.write(Buffer.concat([encodeFileHeader('movie.mkv', 10_000_000), Buffer.alloc(100_000)]));
-      const deadline = Date.now() + 10_000;
-      while (!listTree(folders.dir).some((entry) => entry.endsWith('.part')) && Date.now() < deadline) {
-        await new Promise((resolve) => setTimeout(resolve, 20));
-      }
-      expect(listTree(folders.dir).some((entry) => entry.endsWith('.part'))).toBe(true);
+      await eventually(() => listTree(folders.dir).some((entry) => entry.endsWith('.part')), 'the frame in flight to be written', 10_000);
 
       const beforeStop = listener.responses.length;
       receiving.signal(signal);

@@ -9,6 +9,7 @@ import { kDefaultMaxConnections } from '../../src/desktop/receiver';
 import { encodeFileHeader } from '../../src/transfer/file_frame';
 import { describeInPrivateNetwork } from '../support/private_network';
 import { frame, listTree, makeFolders, TestReceiver, type Folders } from '../fixtures/receiver/harness';
+import { eventually } from '../support/eventually';
 
 /** A connection to the receiver from `localAddress`. */
 function connectFrom(localAddress: string, port: number): Promise<Socket> {
@@ -19,14 +20,6 @@ function connectFrom(localAddress: string, port: number): Promise<Socket> {
     });
     socket.once('error', reject);
   });
-}
-
-async function waitFor(condition: () => boolean, what: string, limitMs = 20_000): Promise<void> {
-  const until = Date.now() + limitMs;
-  while (!condition()) {
-    if (Date.now() > until) throw new Error(`waited in vain for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
 }
 
 describeInPrivateNetwork('a receiver whose connections a host trickles bytes into', () => {
@@ -53,9 +46,9 @@ describeInPrivateNetwork('a receiver whose connections a host trickles bytes int
       drips.push(socket);
     }
     if (what === 'a byte') {
-      await waitFor(() => receiving.receiver.activeTransfers().length === kDefaultMaxConnections, 'every connection to be taken');
+      await eventually(() => receiving.receiver.activeTransfers().length === kDefaultMaxConnections, 'every connection to be taken');
     } else {
-      await waitFor(() => receiving.events.filter((event) => event.kind === 'saved').length === kDefaultMaxConnections, 'every tiny frame');
+      await eventually(() => receiving.events.filter((event) => event.kind === 'saved').length === kDefaultMaxConnections, 'every tiny frame');
     }
   }
 
@@ -86,7 +79,7 @@ describeInPrivateNetwork('a receiver whose connections a host trickles bytes int
     await takeEveryConnection(['127.0.0.2'], 'a byte');
     const whole = frame('under-way.txt', 'slow but real');
     const { socket, port } = await receiving.send(whole.subarray(0, 10), 'open');
-    await waitFor(() => receiving.receiver.activeTransfers().some((transfer) => transfer.peer.endsWith(`:${port}`)), 'the sender to be served');
+    await eventually(() => receiving.receiver.activeTransfers().some((transfer) => transfer.peer.endsWith(`:${port}`)), 'the sender to be served');
     // The host tries again and again: it only displaces its own connections, or is refused.
     for (let i = 0; i < 5; i++) {
       const more = await connectFrom('127.0.0.2', receiving.receiver.port);
@@ -94,7 +87,7 @@ describeInPrivateNetwork('a receiver whose connections a host trickles bytes int
       more.write(Uint8Array.of(0));
       drips.push(more);
     }
-    await waitFor(() => receiving.events.filter((event) => event.kind === 'rejected').length >= 6, 'the host to be turned away');
+    await eventually(() => receiving.events.filter((event) => event.kind === 'rejected').length >= 6, 'the host to be turned away');
     receiving.open.delete(socket);
     socket.end(whole.subarray(10));
     expect(await receiving.outcomeOf(port)).toMatchObject({ kind: 'saved', savedName: 'under-way.txt' });

@@ -13,8 +13,9 @@ export interface CommandResult {
 /**
  * Runs `skiffcast ARGS...` as a user would, in `cwd`, and resolves with its
  * exit status and output once it has ended. Its output is no terminal, so no
- * progress bars are drawn. The commands may send multicast: only inside the
- * private network namespace or on the test LAN.
+ * progress bars are drawn. The commands may send multicast: they run only
+ * inside the private network namespace or on the test LAN, and inherit the
+ * test's multicast rule (where it is none, a command that tries fails).
  */
 export function runSkiffcast(args: string[], cwd?: string): Promise<CommandResult> {
   assertIsolatedNetwork();

@@ -1,13 +1,13 @@
 import { spawn } from 'node:child_process';
 import { createSocket } from 'node:dgram';
-import { parseDiscoverArgs, rowPrinter } from '../../src/desktop/discover_command';
-import { kMdnsGroup, kMdnsPort } from '../../src/discovery/mdns/client';
-import type { ServiceModel } from '../../src/discovery/service_model';
-import { a, dotted, message, name, rr, srvData } from '../fixtures/mdns/messages';
-import { advertise } from '../support/ciao_responder';
-import { kSkiffcast } from '../fixtures/receiver/commands';
-import { runSkiffcast } from '../support/skiffcast_command';
-import { assertPrivateNetwork, describeInPrivateNetwork } from '../support/private_network';
+import { parseDiscoverArgs, rowPrinter } from '../../../src/desktop/discover_command';
+import { kMdnsGroup, kMdnsPort } from '../../../src/discovery/mdns/client';
+import type { ServiceModel } from '../../../src/discovery/service_model';
+import { a, dotted, message, name, rr, srvData } from '../../fixtures/mdns/messages';
+import { advertise } from '../../support/ciao_responder';
+import { kSkiffcast } from '../../fixtures/receiver/commands';
+import { runSkiffcast } from '../../support/skiffcast_command';
+import { assertPrivateNetwork, describeInPrivateNetwork } from '../../support/private_network';
 
 describe('skiffcast discover arguments', () => {
   it.each<[string[], ReturnType<typeof parseDiscoverArgs>]>([

@@ -5,11 +5,11 @@
 import { readFileSync, rmSync } from 'node:fs';
 import { connect, type Socket } from 'node:net';
 import { join } from 'node:path';
-import { kDefaultMaxConnections } from '../../src/desktop/receiver';
-import { encodeFileHeader } from '../../src/transfer/file_frame';
-import { describeInPrivateNetwork } from '../support/private_network';
-import { frame, listTree, makeFolders, TestReceiver, type Folders } from '../fixtures/receiver/harness';
-import { eventually } from '../support/eventually';
+import { kDefaultMaxConnections } from '../../../src/desktop/receiver';
+import { encodeFileHeader } from '../../../src/transfer/file_frame';
+import { describeInPrivateNetwork } from '../../support/private_network';
+import { frame, listTree, makeFolders, TestReceiver, type Folders } from '../../fixtures/receiver/harness';
+import { eventually } from '../../support/eventually';
 
 /** A connection to the receiver from `localAddress`. */
 function connectFrom(localAddress: string, port: number): Promise<Socket> {

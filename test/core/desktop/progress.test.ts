@@ -1,5 +1,5 @@
-import { formatBytes, formatDuration, formatRate, ProgressBar, TerminalOutput } from '../../src/desktop/progress';
-import { TerminalScreen } from '../support/terminal_screen';
+import { formatBytes, formatDuration, formatRate, ProgressBar, TerminalOutput } from '../../../src/desktop/progress';
+import { TerminalScreen } from '../../support/terminal_screen';
 
 it.each([
   [0, '0 B'],

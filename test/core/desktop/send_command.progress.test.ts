@@ -1,10 +1,10 @@
 import { randomBytes } from 'node:crypto';
-import { countingTcp, sendFiles } from '../../src/desktop/send_command';
-import { TerminalOutput } from '../../src/desktop/progress';
-import { FileFolder, nodeFacilities } from '../support/e2e_receiver';
-import { TerminalScreen } from '../support/terminal_screen';
-import { createTcpFacility } from '../../src/platform/tcp';
-import { FrameSink } from '../support/frame_sink';
+import { countingTcp, sendFiles } from '../../../src/desktop/send_command';
+import { TerminalOutput } from '../../../src/desktop/progress';
+import { FileFolder, nodeFacilities } from '../../support/e2e_receiver';
+import { TerminalScreen } from '../../support/terminal_screen';
+import { createTcpFacility } from '../../../src/platform/tcp';
+import { FrameSink } from '../../support/frame_sink';
 
 // The count behind skiffcast send's progress bar, on a real connection.
 

@@ -1,9 +1,9 @@
 import { readFileSync, rmSync } from 'node:fs';
 import { Server, type Socket } from 'node:net';
 import { join } from 'node:path';
-import { encodeFileHeader } from '../../src/transfer/file_frame';
-import { kDefaultMaxConnections, startReceiver } from '../../src/desktop/receiver';
-import { connectTo, frame, listTree, makeFolders, TestReceiver, type Folders } from '../fixtures/receiver/harness';
+import { encodeFileHeader } from '../../../src/transfer/file_frame';
+import { kDefaultMaxConnections, startReceiver } from '../../../src/desktop/receiver';
+import { connectTo, frame, listTree, makeFolders, TestReceiver, type Folders } from '../../fixtures/receiver/harness';
 
 // What a host on the network can throw at the listening server itself: a
 // failure of the server after it listens (running out of file descriptors

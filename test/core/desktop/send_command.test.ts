@@ -2,13 +2,13 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { randomBytes } from 'node:crypto';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
-import { findReceiver } from '../../src/desktop/send_command';
-import type { DatagramFacility } from '../../src/platform/facilities';
-import { advertise } from '../support/ciao_responder';
-import { nodeDatagrams, nodeFacilities } from '../support/e2e_receiver';
-import { runSkiffcast } from '../support/skiffcast_command';
-import { frameOf, FrameSink, unusedPort } from '../support/frame_sink';
-import { describeInPrivateNetwork } from '../support/private_network';
+import { findReceiver } from '../../../src/desktop/send_command';
+import type { DatagramFacility } from '../../../src/platform/facilities';
+import { advertise } from '../../support/ciao_responder';
+import { nodeDatagrams, nodeFacilities } from '../../support/e2e_receiver';
+import { runSkiffcast } from '../../support/skiffcast_command';
+import { frameOf, FrameSink, unusedPort } from '../../support/frame_sink';
+import { describeInPrivateNetwork } from '../../support/private_network';
 
 /** Runs `skiffcast send ...` in `cwd`. */
 const skiffcastSend = (args: string[], cwd: string) => runSkiffcast(['send', ...args], cwd);

@@ -3,7 +3,7 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer, type AddressInfo, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { encodeFileHeader } from '../../src/transfer/file_frame';
+import { encodeFileHeader } from '../../../src/transfer/file_frame';
 import { execFileSync } from 'node:child_process';
 import {
   defaultReceiveFolder,
@@ -12,14 +12,14 @@ import {
   describeReceiverEvent,
   parseReceiveArguments,
   TransferBoard,
-} from '../../src/desktop/receive_command';
-import { kUnknownPeer, type Transfer } from '../../src/desktop/receiver';
-import { servedInterfaces } from '../../src/desktop/responder_interfaces';
-import { describeInPrivateNetwork } from '../support/private_network';
-import { eventually } from '../support/eventually';
-import { answersWith, GroupListener } from '../fixtures/receiver/dns_probe';
-import { connectTo, frame, listTree, makeFolders, TestReceiver, type Folders } from '../fixtures/receiver/harness';
-import { ReceiveProcess } from '../fixtures/receiver/commands';
+} from '../../../src/desktop/receive_command';
+import { kUnknownPeer, type Transfer } from '../../../src/desktop/receiver';
+import { servedInterfaces } from '../../../src/desktop/responder_interfaces';
+import { describeInPrivateNetwork } from '../../support/private_network';
+import { eventually } from '../../support/eventually';
+import { answersWith, GroupListener } from '../../fixtures/receiver/dns_probe';
+import { connectTo, frame, listTree, makeFolders, TestReceiver, type Folders } from '../../fixtures/receiver/harness';
+import { ReceiveProcess } from '../../fixtures/receiver/commands';
 
 describe('the command line', () => {
   it.each([

@@ -1,8 +1,8 @@
 import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { encodeFileHeader } from '../../src/transfer/file_frame';
-import { candidateFileName, claimFinalName, cleanFileName, createTemporaryFile } from '../../src/desktop/saved_names';
+import { encodeFileHeader } from '../../../src/transfer/file_frame';
+import { candidateFileName, claimFinalName, cleanFileName, createTemporaryFile } from '../../../src/desktop/saved_names';
 
 /** The name bytes the sender puts on the wire for `name`. */
 function wireBytes(name: string): Uint8Array {

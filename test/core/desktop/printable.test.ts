@@ -1,4 +1,4 @@
-import { printable } from '../../src/desktop/printable';
+import { printable } from '../../../src/desktop/printable';
 
 describe('printable', () => {
   it.each([

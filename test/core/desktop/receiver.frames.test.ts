@@ -1,8 +1,8 @@
 import { readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { encodeFileHeader } from '../../src/transfer/file_frame';
-import { kMaxNameLength } from '../../src/desktop/receiver';
-import { frame, listTree, makeFolders, TestReceiver, type Folders } from '../fixtures/receiver/harness';
+import { encodeFileHeader } from '../../../src/transfer/file_frame';
+import { kMaxNameLength } from '../../../src/desktop/receiver';
+import { frame, listTree, makeFolders, TestReceiver, type Folders } from '../../fixtures/receiver/harness';
 
 // Every frame a sender can produce, over real sockets on 127.0.0.1, into a
 // real folder. After each, nothing may exist outside the receiving folder

@@ -2,10 +2,10 @@ import { spawnSync } from 'node:child_process';
 import { cpSync, mkdtempSync, readFileSync, rmSync, statSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { readCommandLine } from '../../src/desktop/command_line';
-import { kRoot } from '../fixtures/receiver/commands';
-import { runSkiffcast } from '../support/skiffcast_command';
-import { assertIsolatedNetwork } from '../support/test_lan';
+import { readCommandLine } from '../../../src/desktop/command_line';
+import { kRoot } from '../../fixtures/receiver/commands';
+import { runSkiffcast } from '../../support/skiffcast_command';
+import { assertIsolatedNetwork } from '../../support/test_lan';
 
 const { version } = JSON.parse(readFileSync(join(kRoot, 'package.json'), 'utf8')) as { version: string };
 

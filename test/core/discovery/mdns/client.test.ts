@@ -2,14 +2,14 @@
 // namespace: a peer socket on port 5353 plays the network, seeing every query
 // and sending the answers each test needs.
 import { createSocket, type Socket } from 'node:dgram';
-import { MdnsClient, completeName, matchingName, kMdnsGroup, kMdnsPort } from '../../src/discovery/mdns/client';
-import { encodeQuery, type MdnsRecord, type RecordType } from '../../src/discovery/mdns/message';
-import { createDatagramFacility } from '../../src/platform/datagrams';
-import type { BindOptions, DatagramFacility, DatagramSocket } from '../../src/platform/facilities';
-import { appSocketFactory } from '../../src/discovery/run';
-import { assertPrivateNetwork, describeInPrivateNetwork } from '../support/private_network';
-import { a, message, name, ptr, rr, srv } from '../fixtures/mdns/messages';
-import { eventually } from '../support/eventually';
+import { MdnsClient, completeName, matchingName, kMdnsGroup, kMdnsPort } from '../../../../src/discovery/mdns/client';
+import { encodeQuery, type MdnsRecord, type RecordType } from '../../../../src/discovery/mdns/message';
+import { createDatagramFacility } from '../../../../src/platform/datagrams';
+import type { BindOptions, DatagramFacility, DatagramSocket } from '../../../../src/platform/facilities';
+import { appSocketFactory } from '../../../../src/discovery/run';
+import { assertPrivateNetwork, describeInPrivateNetwork } from '../../../support/private_network';
+import { a, message, name, ptr, rr, srv } from '../../../fixtures/mdns/messages';
+import { eventually } from '../../../support/eventually';
 
 const kShortWindowMs = 400;
 

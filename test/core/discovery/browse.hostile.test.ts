@@ -2,20 +2,20 @@
 // out of their PTR answers, and a network that keeps a run busy without
 // end: over real sockets inside the private network namespace, with a real
 // responder (@homebridge/ciao) for the receiver where it has one.
-import { MdnsClient } from '../../src/discovery/mdns/client';
-import { kMaxFollowedAnswers } from '../../src/discovery/browse';
-import { readMessage, type MdnsRecord, type RecordType } from '../../src/discovery/mdns/message';
-import { createDatagramFacility } from '../../src/platform/datagrams';
-import type { DatagramFacility, DatagramSender } from '../../src/platform/facilities';
-import { kAlreadyListedLine } from '../../src/discovery/list_rule';
-import { appSocketFactory } from '../../src/discovery/run';
-import { HomeScreenState } from '../../src/screens/home_state';
-import { advertise, type Advertisement } from '../support/ciao_responder';
-import { idleFacilities } from '../support/fake_facilities';
-import { describeInPrivateNetwork } from '../support/private_network';
-import { ScriptedResponder, type HeardQuery } from '../support/scripted_responder';
-import { a, message, ptr, srv } from '../fixtures/mdns/messages';
-import { eventually } from '../support/eventually';
+import { MdnsClient } from '../../../src/discovery/mdns/client';
+import { kMaxFollowedAnswers } from '../../../src/discovery/browse';
+import { readMessage, type MdnsRecord, type RecordType } from '../../../src/discovery/mdns/message';
+import { createDatagramFacility } from '../../../src/platform/datagrams';
+import type { DatagramFacility, DatagramSender } from '../../../src/platform/facilities';
+import { kAlreadyListedLine } from '../../../src/discovery/list_rule';
+import { appSocketFactory } from '../../../src/discovery/run';
+import { HomeScreenState } from '../../../src/screens/home_state';
+import { advertise, type Advertisement } from '../../support/ciao_responder';
+import { idleFacilities } from '../../support/fake_facilities';
+import { describeInPrivateNetwork } from '../../support/private_network';
+import { ScriptedResponder, type HeardQuery } from '../../support/scripted_responder';
+import { a, message, ptr, srv } from '../../fixtures/mdns/messages';
+import { eventually } from '../../support/eventually';
 
 const kServiceName = '_skiffcast._tcp.local';
 

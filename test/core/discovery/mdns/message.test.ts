@@ -1,12 +1,12 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { encodeQuery, queryLabels, readMessage, type MdnsRecord } from '../../src/discovery/mdns/message';
-import * as utf8 from '../../src/discovery/mdns/utf8';
-import { utf8Decode, utf8Encode } from '../../src/discovery/mdns/utf8';
-import { message, name, rr, srvData, u16 } from '../fixtures/mdns/messages';
-import { plainRecords } from '../fixtures/mdns/plain_reader';
+import { encodeQuery, queryLabels, readMessage, type MdnsRecord } from '../../../../src/discovery/mdns/message';
+import * as utf8 from '../../../../src/discovery/mdns/utf8';
+import { utf8Decode, utf8Encode } from '../../../../src/discovery/mdns/utf8';
+import { message, name, rr, srvData, u16 } from '../../../fixtures/mdns/messages';
+import { plainRecords } from '../../../fixtures/mdns/plain_reader';
 
-const fixture = (name: string) => new Uint8Array(readFileSync(join(__dirname, '../fixtures/mdns', name)));
+const fixture = (name: string) => new Uint8Array(readFileSync(join(__dirname, '../../../fixtures/mdns', name)));
 const hex = (bytes: Uint8Array) => Buffer.from(bytes).toString('hex');
 
 // -------------------------------------------------------------------- queries

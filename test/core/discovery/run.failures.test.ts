@@ -1,15 +1,15 @@
 // Runs that fail, and runs that find nothing, over real sockets in the
 // private network namespace.
-import { createDatagramFacility } from '../../src/platform/datagrams';
-import type { DatagramFacility, DatagramSocket } from '../../src/platform/facilities';
-import { kSearchingLine } from '../../src/discovery/runner';
-import { HomeScreenState } from '../../src/screens/home_state';
-import { MdnsClient } from '../../src/discovery/mdns/client';
-import { encodeQuery } from '../../src/discovery/mdns/message';
-import { appSocketFactory } from '../../src/discovery/run';
-import { idleFacilities } from '../support/fake_facilities';
-import { describeInPrivateNetwork } from '../support/private_network';
-import { eventually } from '../support/eventually';
+import { createDatagramFacility } from '../../../src/platform/datagrams';
+import type { DatagramFacility, DatagramSocket } from '../../../src/platform/facilities';
+import { kSearchingLine } from '../../../src/discovery/runner';
+import { HomeScreenState } from '../../../src/screens/home_state';
+import { MdnsClient } from '../../../src/discovery/mdns/client';
+import { encodeQuery } from '../../../src/discovery/mdns/message';
+import { appSocketFactory } from '../../../src/discovery/run';
+import { idleFacilities } from '../../support/fake_facilities';
+import { describeInPrivateNetwork } from '../../support/private_network';
+import { eventually } from '../../support/eventually';
 
 type Fault = 'bind' | 'interfaces' | 'join' | 'send' | 'deaf';
 

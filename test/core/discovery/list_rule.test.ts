@@ -1,6 +1,6 @@
-import type { SrvRecord } from '../../src/discovery/mdns/message';
-import { applyListRule, kAlreadyListedLine, kPortUpdatedLine } from '../../src/discovery/list_rule';
-import type { ServiceModel } from '../../src/discovery/service_model';
+import type { SrvRecord } from '../../../src/discovery/mdns/message';
+import { applyListRule, kAlreadyListedLine, kPortUpdatedLine } from '../../../src/discovery/list_rule';
+import type { ServiceModel } from '../../../src/discovery/service_model';
 
 const srv = (name: string, port: number): SrvRecord => ({ type: 33, name, port, target: 'desk.local', priority: 0, weight: 0, expiry: 0 });
 type Answer = [name: string, port: number, address: string];

@@ -1,8 +1,8 @@
-import { MdnsClient } from '../../src/discovery/mdns/client';
-import type { DatagramSocket } from '../../src/platform/facilities';
-import { kSearchingLine } from '../../src/discovery/runner';
-import { HomeScreenState } from '../../src/screens/home_state';
-import { idleFacilities } from '../support/fake_facilities';
+import { MdnsClient } from '../../../src/discovery/mdns/client';
+import type { DatagramSocket } from '../../../src/platform/facilities';
+import { kSearchingLine } from '../../../src/discovery/runner';
+import { HomeScreenState } from '../../../src/screens/home_state';
+import { idleFacilities } from '../../support/fake_facilities';
 
 describe('the search timer', () => {
   beforeEach(() => jest.useFakeTimers());

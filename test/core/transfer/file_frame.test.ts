@@ -1,10 +1,10 @@
-import { decodeFileHeader, encodeFileHeader, fileNameOf, latin1Text } from '../../src/transfer/file_frame';
-import type { TcpFacility } from '../../src/platform/facilities';
-import { withFileReads } from '../../src/platform/file_reads';
-import { kFlushInterval, kReadChunkSize, sendToDesktopClientHelper } from '../../src/transfer/sender';
-import { SelectedFile } from '../../src/selection/selected_file';
-import { idleFacilities } from '../support/fake_facilities';
-import { blockingWaits } from '../support/frame_sink';
+import { decodeFileHeader, encodeFileHeader, fileNameOf, latin1Text } from '../../../src/transfer/file_frame';
+import type { TcpFacility } from '../../../src/platform/facilities';
+import { withFileReads } from '../../../src/platform/file_reads';
+import { kFlushInterval, kReadChunkSize, sendToDesktopClientHelper } from '../../../src/transfer/sender';
+import { SelectedFile } from '../../../src/selection/selected_file';
+import { idleFacilities } from '../../support/fake_facilities';
+import { blockingWaits } from '../../support/frame_sink';
 
 const hex = (bytes: Uint8Array) => Buffer.from(bytes).toString('hex').replace(/(..)(?!$)/g, '$1 ');
 

@@ -2,15 +2,15 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { randomBytes } from 'node:crypto';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
-import { createFileAccess } from '../../src/platform/files';
-import { createTcpFacility } from '../../src/platform/tcp';
-import type { Facilities, FileAccess } from '../../src/platform/facilities';
-import { FoundClientScreenState } from '../../src/screens/found_client_state';
-import { ConcurrentModificationError, sendToDesktopClientHelper } from '../../src/transfer/sender';
-import { SelectedFile } from '../../src/selection/selected_file';
-import { frameOf, blockingWaits, FrameSink, testSendRun } from '../support/frame_sink';
+import { createFileAccess } from '../../../src/platform/files';
+import { createTcpFacility } from '../../../src/platform/tcp';
+import type { Facilities, FileAccess } from '../../../src/platform/facilities';
+import { FoundClientScreenState } from '../../../src/screens/found_client_state';
+import { ConcurrentModificationError, sendToDesktopClientHelper } from '../../../src/transfer/sender';
+import { SelectedFile } from '../../../src/selection/selected_file';
+import { frameOf, blockingWaits, FrameSink, testSendRun } from '../../support/frame_sink';
 
-const fixtures = path.join(__dirname, '..', 'fixtures', 'transfer');
+const fixtures = path.join(__dirname, '..', '..', 'fixtures', 'transfer');
 const unicodeName = 'caf\u00e9-\u4e2d-\u{1f600}.txt';
 
 let dir: string;

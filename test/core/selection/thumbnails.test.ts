@@ -1,8 +1,8 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { PdfRenderer, RenderedPage } from '../../src/platform/facilities';
-import { createThumbnailFacility, extensionOf } from '../../src/selection/thumbnails';
+import type { PdfRenderer, RenderedPage } from '../../../src/platform/facilities';
+import { createThumbnailFacility, extensionOf } from '../../../src/selection/thumbnails';
 
 describe('the extension of a path', () => {
   it.each([

@@ -1,9 +1,9 @@
-import type { FilePicker, TcpConnection } from '../../src/platform/facilities';
-import { scriptedFilePicker, type PickerAnswer } from '../support/scripted_picker';
-import { withFileReads } from '../../src/platform/file_reads';
-import { FoundClientScreenState } from '../../src/screens/found_client_state';
-import { SelectedFile } from '../../src/selection/selected_file';
-import { idleFacilities } from '../support/fake_facilities';
+import type { FilePicker, TcpConnection } from '../../../src/platform/facilities';
+import { scriptedFilePicker, type PickerAnswer } from '../../support/scripted_picker';
+import { withFileReads } from '../../../src/platform/file_reads';
+import { FoundClientScreenState } from '../../../src/screens/found_client_state';
+import { SelectedFile } from '../../../src/selection/selected_file';
+import { idleFacilities } from '../../support/fake_facilities';
 
 // What the picker made for a selection (on the phone: copies of documents
 // that cannot be read as they are) may go once the entries are no longer

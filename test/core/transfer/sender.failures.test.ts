@@ -2,10 +2,10 @@ import { appendFile, mkdir, mkdtemp, rm, truncate, unlink, writeFile } from 'nod
 import { randomBytes } from 'node:crypto';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
-import { createFileAccess } from '../../src/platform/files';
-import type { FileAccess } from '../../src/platform/facilities';
-import { sendToDesktopClientHelper } from '../../src/transfer/sender';
-import { frameOf, FrameSink, type SinkBehaviour, testSendRun, unusedPort } from '../support/frame_sink';
+import { createFileAccess } from '../../../src/platform/files';
+import type { FileAccess } from '../../../src/platform/facilities';
+import { sendToDesktopClientHelper } from '../../../src/transfer/sender';
+import { frameOf, FrameSink, type SinkBehaviour, testSendRun, unusedPort } from '../../support/frame_sink';
 
 const chunk = 1024 * 1024;
 

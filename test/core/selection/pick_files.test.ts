@@ -4,15 +4,15 @@
 import { copyFileSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { scriptedFilePicker, type PickerAnswer } from '../support/scripted_picker';
-import { createPdfRenderer } from '../../src/platform/pdf';
-import type { FilePicker } from '../../src/platform/facilities';
-import { FoundClientScreenState } from '../../src/screens/found_client_state';
-import { pickFiles } from '../../src/selection/pick_files';
-import type { ThumbnailFacility } from '../../src/selection/thumbnails';
-import { SelectedFile } from '../../src/selection/selected_file';
-import type { Picture } from '../../src/selection/picture';
-import { idleFacilities } from '../support/fake_facilities';
+import { scriptedFilePicker, type PickerAnswer } from '../../support/scripted_picker';
+import { createPdfRenderer } from '../../../src/platform/pdf';
+import type { FilePicker } from '../../../src/platform/facilities';
+import { FoundClientScreenState } from '../../../src/screens/found_client_state';
+import { pickFiles } from '../../../src/selection/pick_files';
+import type { ThumbnailFacility } from '../../../src/selection/thumbnails';
+import { SelectedFile } from '../../../src/selection/selected_file';
+import type { Picture } from '../../../src/selection/picture';
+import { idleFacilities } from '../../support/fake_facilities';
 
 const target = { name: 'Desk.', address: '127.0.0.1', port: 9 };
 const renderer = createPdfRenderer();
@@ -21,7 +21,7 @@ afterAll(() => renderer.close());
 let dir: string;
 beforeAll(() => {
   dir = mkdtempSync(join(tmpdir(), 'skiffcast-pick-'));
-  copyFileSync(join(__dirname, '../fixtures/selection/one_page.pdf'), join(dir, 'a.pdf'));
+  copyFileSync(join(__dirname, '../../fixtures/selection/one_page.pdf'), join(dir, 'a.pdf'));
   writeFileSync(join(dir, 'b.jpg'), 'not decoded when picked');
 });
 afterAll(() => rmSync(dir, { recursive: true, force: true }));

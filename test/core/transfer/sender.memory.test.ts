@@ -2,13 +2,13 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { randomBytes } from 'node:crypto';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
-import { createFileAccess } from '../../src/platform/files';
-import { createTcpFacility } from '../../src/platform/tcp';
-import type { FileAccess, TcpFacility } from '../../src/platform/facilities';
-import { withFileReads } from '../../src/platform/file_reads';
-import { sendToDesktopClientHelper } from '../../src/transfer/sender';
-import { encodeFileHeader } from '../../src/transfer/file_frame';
-import { FrameSink, testSendRun } from '../support/frame_sink';
+import { createFileAccess } from '../../../src/platform/files';
+import { createTcpFacility } from '../../../src/platform/tcp';
+import type { FileAccess, TcpFacility } from '../../../src/platform/facilities';
+import { withFileReads } from '../../../src/platform/file_reads';
+import { sendToDesktopClientHelper } from '../../../src/transfer/sender';
+import { encodeFileHeader } from '../../../src/transfer/file_frame';
+import { FrameSink, testSendRun } from '../../support/frame_sink';
 
 /**
  * Follows the content bytes the sender holds: read from the file and not

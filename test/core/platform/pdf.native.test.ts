@@ -3,9 +3,9 @@
 // asked (the first page of the selected file, fitted inside 80 by 100) and
 // gives the answers the native side can give. The fit itself is tested with
 // the Java core (PageFitTest).
-import { createPdfRenderer } from '../../src/platform/pdf.native';
-import type { NativePage, NativePdfPages } from '../../src/platform/native_layer';
-import { createThumbnailFacility } from '../../src/selection/thumbnails';
+import { createPdfRenderer } from '../../../src/platform/pdf.native';
+import type { NativePage, NativePdfPages } from '../../../src/platform/native_layer';
+import { createThumbnailFacility } from '../../../src/selection/thumbnails';
 
 function pagesAnswering(answer: () => Promise<NativePage | null>) {
   const asked: Array<[string, number, number]> = [];

@@ -1,6 +1,6 @@
 import { runInNewContext } from 'node:vm';
-import { asError, describeFailure } from '../../src/platform/failures';
-import { unhandledReporter } from '../../src/platform/log';
+import { asError, describeFailure } from '../../../src/platform/failures';
+import { unhandledReporter } from '../../../src/platform/log';
 
 describe('failure descriptions', () => {
   it.each([

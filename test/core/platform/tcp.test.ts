@@ -1,8 +1,8 @@
 import * as net from 'node:net';
 import { randomBytes } from 'node:crypto';
-import { NodeTcpConnection } from '../../src/platform/tcp';
-import { encodeFileHeader } from '../../src/transfer/file_frame';
-import { FrameSink, type SinkBehaviour } from '../support/frame_sink';
+import { NodeTcpConnection } from '../../../src/platform/tcp';
+import { encodeFileHeader } from '../../../src/transfer/file_frame';
+import { FrameSink, type SinkBehaviour } from '../../support/frame_sink';
 
 // What becomes of the socket of a connection once its frame is out.
 

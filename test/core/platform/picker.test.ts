@@ -1,11 +1,11 @@
 import { resolve } from 'node:path';
-import { createFilePicker } from '../../src/platform/picker';
-import { scriptedFilePicker } from '../support/scripted_picker';
-import { createFilePicker as createPhonePicker, pathOfFileUri } from '../../src/platform/picker.native';
-import { nativeLocationOf } from '../../src/platform/picked_location';
-import { imageUri } from '../../src/platform/image_uri';
-import { fileNameOf } from '../../src/transfer/file_frame';
-import { extensionOf } from '../../src/selection/thumbnails';
+import { createFilePicker } from '../../../src/platform/picker';
+import { scriptedFilePicker } from '../../support/scripted_picker';
+import { createFilePicker as createPhonePicker, pathOfFileUri } from '../../../src/platform/picker.native';
+import { nativeLocationOf } from '../../../src/platform/picked_location';
+import { imageUri } from '../../../src/platform/image_uri';
+import { fileNameOf } from '../../../src/transfer/file_frame';
+import { extensionOf } from '../../../src/selection/thumbnails';
 
 
 // The phone's document picker cannot run under Node: this stands in for the

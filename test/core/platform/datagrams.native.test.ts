@@ -4,7 +4,7 @@
 // under JUnit).
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
-import type { DatagramSocket } from '../../src/platform/facilities';
+import type { DatagramSocket } from '../../../src/platform/facilities';
 
 type Event = 'onDatagram' | 'onSocketError';
 
@@ -94,10 +94,10 @@ jest.mock('react-native', () => ({
   },
 }));
 
-function load(): typeof import('../../src/platform/datagrams.native') {
-  let module!: typeof import('../../src/platform/datagrams.native');
+function load(): typeof import('../../../src/platform/datagrams.native') {
+  let module!: typeof import('../../../src/platform/datagrams.native');
   jest.isolateModules(() => {
-    module = require('../../src/platform/datagrams.native');
+    module = require('../../../src/platform/datagrams.native');
   });
   return module;
 }
@@ -317,7 +317,7 @@ describe('the phone datagram facility over the native module', () => {
   it('the stand-in has the functions and events that the Kotlin definition of the native module declares', () => {
     // The Kotlin glue cannot be compiled here; this keeps the stand-in, and so this file's cases, true to it.
     const kotlin = readFileSync(
-      path.join(__dirname, '../../modules/skiffcast-native/android/src/main/java/com/skiffcast/nativelayer/DatagramsModule.kt'),
+      path.join(__dirname, '../../../modules/skiffcast-native/android/src/main/java/com/skiffcast/nativelayer/DatagramsModule.kt'),
       'utf8',
     );
     expect(kotlin).toContain('Name("SkiffcastDatagrams")');

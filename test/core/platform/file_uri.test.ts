@@ -1,5 +1,5 @@
-import { fileUriOf } from '../../src/platform/file_uri';
-import { imageUri } from '../../src/platform/image_uri';
+import { fileUriOf } from '../../../src/platform/file_uri';
+import { imageUri } from '../../../src/platform/image_uri';
 
 describe('file URIs of picked paths', () => {
   it.each([

@@ -1,4 +1,4 @@
-import { PieceQueue } from '../../src/platform/piece_queue';
+import { PieceQueue } from '../../../src/platform/piece_queue';
 
 // The one "cut into pieces, a few in flight, wake the waiters" queue, driven
 // by a sender whose pieces the test takes one by one.

@@ -4,10 +4,10 @@
 // order, and out-of-order pieces are refused.
 import { WebSocketServer, type WebSocket } from 'ws';
 import type { AddressInfo } from 'node:net';
-import { BridgeClient, type WebSocketLike } from '../../src/platform/bridge/bridge_client';
-import { decodeTextFrame, encodeBinaryFrame, kPieceBytes } from '../../src/platform/bridge/protocol';
-import { bridgedFiles } from '../../src/platform/files.web';
-import { bridgeUrl, hostAddressOf, pickedFileUrl, pickedIdOf, pickedUploadUrl, rememberPicked } from '../../src/platform/bridge/page_bridge';
+import { BridgeClient, type WebSocketLike } from '../../../../src/platform/bridge/bridge_client';
+import { decodeTextFrame, encodeBinaryFrame, kPieceBytes } from '../../../../src/platform/bridge/protocol';
+import { bridgedFiles } from '../../../../src/platform/files.web';
+import { bridgeUrl, hostAddressOf, pickedFileUrl, pickedIdOf, pickedUploadUrl, rememberPicked } from '../../../../src/platform/bridge/page_bridge';
 import { WebSocket as Client } from 'ws';
 
 /** A WebSocket server that answers every request with what `answer` makes of it. */

@@ -1,6 +1,6 @@
-import { storedFileName } from '../../src/preview/picked_store';
-import { candidateFileName, cleanFileName } from '../../src/desktop/saved_names';
-import { pathComponentOf } from '../../src/platform/file_names';
+import { storedFileName } from '../../../src/preview/picked_store';
+import { candidateFileName, cleanFileName } from '../../../src/desktop/saved_names';
+import { pathComponentOf } from '../../../src/platform/file_names';
 
 // A name saved on this disk follows one rule, whether it came in a frame (the
 // receiver) or from the browser's chooser (the preview host's store); a

@@ -3,12 +3,12 @@ import { copyFileSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createCanvas, loadImage } from '@napi-rs/canvas';
-import { createPdfRenderer } from '../../src/platform/pdf';
-import type { RenderedPage } from '../../src/platform/facilities';
-import { createThumbnailFacility } from '../../src/selection/thumbnails';
-import { kSelectionFixtures } from '../fixtures/selection/make_fixtures';
+import { createPdfRenderer } from '../../../src/platform/pdf';
+import type { RenderedPage } from '../../../src/platform/facilities';
+import { createThumbnailFacility } from '../../../src/selection/thumbnails';
+import { kSelectionFixtures } from '../../fixtures/selection/make_fixtures';
 
-const fixtures = join(__dirname, '../fixtures/selection');
+const fixtures = join(__dirname, '../../fixtures/selection');
 const fixture = (name: string) => join(fixtures, name);
 
 /** The RGBA pixels of a PNG data URI, decoded. */

@@ -2,13 +2,13 @@ import { mkdtemp, rm, truncate, writeFile } from 'node:fs/promises';
 import { randomBytes } from 'node:crypto';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
-import { createFileAccess } from '../../src/platform/files.native';
-import { createFileAccess as createNodeFileAccess } from '../../src/platform/files';
-import { createTcpFacility } from '../../src/platform/tcp.native';
-import { sendToDesktopClientHelper } from '../../src/transfer/sender';
-import { encodeFileHeader } from '../../src/transfer/file_frame';
-import { frameOf, FrameSink, testSendRun, unusedPort } from '../support/frame_sink';
-import { nativeFramesStandIn } from '../support/native_frames';
+import { createFileAccess } from '../../../src/platform/files.native';
+import { createFileAccess as createNodeFileAccess } from '../../../src/platform/files';
+import { createTcpFacility } from '../../../src/platform/tcp.native';
+import { sendToDesktopClientHelper } from '../../../src/transfer/sender';
+import { encodeFileHeader } from '../../../src/transfer/file_frame';
+import { frameOf, FrameSink, testSendRun, unusedPort } from '../../support/frame_sink';
+import { nativeFramesStandIn } from '../../support/native_frames';
 
 // The phone's connections and files over a stand-in of the app's native
 // frames module that works on real sockets and files (test/support/native_frames.ts).

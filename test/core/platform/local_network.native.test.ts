@@ -3,10 +3,10 @@ import {
   kLocalNetworkRefused,
   type LocalNetworkPlatform,
   localNetworkEnforced,
-} from '../../src/platform/local_network.native';
-import { createTcpFacility } from '../../src/platform/tcp.native';
-import { FrameSink } from '../support/frame_sink';
-import { nativeFramesStandIn } from '../support/native_frames';
+} from '../../../src/platform/local_network.native';
+import { createTcpFacility } from '../../../src/platform/tcp.native';
+import { FrameSink } from '../../support/frame_sink';
+import { nativeFramesStandIn } from '../../support/native_frames';
 
 // Android 17 (API level 37) protects the local network, for apps that target
 // API level 37 or later only. The app asks for the permission, and requires

@@ -2,9 +2,9 @@
 // go to the page, the datagrams meant for it are dropped and the page's own
 // frames are no longer read, until most of what waits has gone. Small fakes
 // stand in for the WebSocket and the host's facilities.
-import type { DatagramSender, DatagramSocket } from '../../src/platform/facilities';
-import { BridgeSession, kMaxBufferedBytes, type BridgeSocket, type BridgedFacilities } from '../../src/preview/bridge_server';
-import { decodeBinaryFrame } from '../../src/platform/bridge/protocol';
+import type { DatagramSender, DatagramSocket } from '../../../src/platform/facilities';
+import { BridgeSession, kMaxBufferedBytes, type BridgeSocket, type BridgedFacilities } from '../../../src/preview/bridge_server';
+import { decodeBinaryFrame } from '../../../src/platform/bridge/protocol';
 
 class FakeSocket implements BridgeSocket {
   bufferedAmount = 0;

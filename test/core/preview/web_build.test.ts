@@ -3,7 +3,7 @@
 import { mkdir, mkdtemp, rm, utimes, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { webBuildIsFresh } from '../../src/preview/web_build';
+import { webBuildIsFresh } from '../../../src/preview/web_build';
 
 let root: string;
 const out = () => join(root, 'dist', 'web');

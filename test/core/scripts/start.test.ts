@@ -7,10 +7,10 @@ import { chmod, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promis
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { kProjectRoot } from '../../src/preview/web_build';
-import { describeInPrivateNetwork } from '../support/private_network';
-import { http, upload } from './preview_support';
-import { eventually } from '../support/eventually';
+import { kProjectRoot } from '../../../src/preview/web_build';
+import { describeInPrivateNetwork } from '../../support/private_network';
+import { http, upload } from '../../support/preview_host';
+import { eventually } from '../../support/eventually';
 
 describeInPrivateNetwork('scripts/start.sh', () => {
   it.each(['SIGINT', 'SIGTERM'] as const)('serves at the address it prints and stops cleanly on %s', async (signal) => {

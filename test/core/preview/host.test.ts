@@ -6,12 +6,12 @@ import { request } from 'node:http';
 import { readdir, readFile, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { WebSocket } from 'ws';
-import { encodeBinaryFrame, kMaxFrameBytes, kPickedNameHeader } from '../../src/platform/bridge/protocol';
-import { kMaxBridgeConnections } from '../../src/preview/bridge_server';
-import { bridgedFiles } from '../../src/platform/files.web';
-import { describeInPrivateNetwork } from '../support/private_network';
-import { http, kAppScript, kIndexHtml, openBridgeSocket, pageClient, rawBridge, startTestHost, upload, type TestHost } from './preview_support';
-import { eventually } from '../support/eventually';
+import { encodeBinaryFrame, kMaxFrameBytes, kPickedNameHeader } from '../../../src/platform/bridge/protocol';
+import { kMaxBridgeConnections } from '../../../src/preview/bridge_server';
+import { bridgedFiles } from '../../../src/platform/files.web';
+import { describeInPrivateNetwork } from '../../support/private_network';
+import { http, kAppScript, kIndexHtml, openBridgeSocket, pageClient, rawBridge, startTestHost, upload, type TestHost } from '../../support/preview_host';
+import { eventually } from '../../support/eventually';
 
 // The host runs only inside the private network namespace, like everything
 // that the app's facilities drive.
@@ -139,7 +139,7 @@ describeInPrivateNetwork('the preview host', () => {
     });
 
     it('serves the app\'s icon as the favicon, by the build cookie, and nothing without it', async () => {
-      const icon = await readFile(join(__dirname, '..', '..', 'assets', 'images', 'icon.png'));
+      const icon = await readFile(join(__dirname, '..', '..', '..', 'assets', 'images', 'icon.png'));
       const answer = await http(host.port, '/favicon.ico', { headers: { cookie: await buildCookie() } });
       expect(answer.status).toBe(200);
       expect(answer.headers['content-type']).toBe('image/png');

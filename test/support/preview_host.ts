@@ -11,7 +11,7 @@ import type { BridgedFacilities } from '../../src/preview/bridge_server';
 import { startPreviewHost, type PreviewHost, type PreviewHostOptions } from '../../src/preview/host';
 import { bridgeUrl } from '../../src/platform/bridge/page_bridge';
 import { encodeBinaryFrame, kMaxFrameBytes, kPickedNameHeader, kPickedPath } from '../../src/platform/bridge/protocol';
-import { eventually } from '../support/eventually';
+import { eventually } from './eventually';
 
 export const kIndexHtml = '<!DOCTYPE html><title>Skiff Cast</title><script src="/_expo/app.js"></script>\n';
 export const kAppScript = 'console.log("the app");\n';

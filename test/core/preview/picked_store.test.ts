@@ -5,7 +5,7 @@ import { mkdtemp, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { PassThrough } from 'node:stream';
-import { PickedStore, storedFileName } from '../../src/preview/picked_store';
+import { PickedStore, storedFileName } from '../../../src/preview/picked_store';
 
 describe('the name a picked file is stored under', () => {
   it.each([

@@ -5,7 +5,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { launchPageHtml, openInBrowser, writeLaunchPage } from '../../src/preview/launch_page';
+import { launchPageHtml, openInBrowser, writeLaunchPage } from '../../../src/preview/launch_page';
 
 const kAddress = 'http://127.0.0.1:8123/?token=SECRET_token-0123456789abcdefghij';
 

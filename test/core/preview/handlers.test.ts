@@ -6,17 +6,17 @@ import { createServer, type AddressInfo, type Server, type Socket } from 'node:n
 import { randomBytes } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { DatagramSender } from '../../src/platform/facilities';
-import type { BridgeClient } from '../../src/platform/bridge/bridge_client';
-import { bridgedDatagrams } from '../../src/platform/datagrams.web';
-import { bridgedFiles } from '../../src/platform/files.web';
-import { bridgedPdf } from '../../src/platform/pdf.web';
-import { bridgedTcp } from '../../src/platform/tcp.web';
-import { kMaxReadBytesInFlight } from '../../src/preview/resources';
-import { kMaxReadBytes, kMaxUntakenBytes, kPieceBytes } from '../../src/platform/bridge/protocol';
-import { assertPrivateNetwork, describeInPrivateNetwork } from '../support/private_network';
-import { pageClient, rawBridge, startTestHost, upload, watchedNodeFacilities, type TestHost } from './preview_support';
-import { eventually } from '../support/eventually';
+import type { DatagramSender } from '../../../src/platform/facilities';
+import type { BridgeClient } from '../../../src/platform/bridge/bridge_client';
+import { bridgedDatagrams } from '../../../src/platform/datagrams.web';
+import { bridgedFiles } from '../../../src/platform/files.web';
+import { bridgedPdf } from '../../../src/platform/pdf.web';
+import { bridgedTcp } from '../../../src/platform/tcp.web';
+import { kMaxReadBytesInFlight } from '../../../src/preview/resources';
+import { kMaxReadBytes, kMaxUntakenBytes, kPieceBytes } from '../../../src/platform/bridge/protocol';
+import { assertPrivateNetwork, describeInPrivateNetwork } from '../../support/private_network';
+import { pageClient, rawBridge, startTestHost, upload, watchedNodeFacilities, type TestHost } from '../../support/preview_host';
+import { eventually } from '../../support/eventually';
 
 // The host runs only inside the private network namespace, like everything
 // that the app's facilities drive.
@@ -481,7 +481,7 @@ describeInPrivateNetwork('the page facilities through the preview host', () => {
   });
 
   describe('PDF pages', () => {
-    const fixtures = join(__dirname, '..', 'fixtures', 'selection');
+    const fixtures = join(__dirname, '..', '..', 'fixtures', 'selection');
 
     it('renders the first page of a stored PDF on the host and hands the page its image bytes', async () => {
       const stored = await upload(host, 'one_page.pdf', await readFile(join(fixtures, 'one_page.pdf')));

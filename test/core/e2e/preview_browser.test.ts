@@ -11,14 +11,14 @@ import { mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { findChromium, launchChromium, type LaunchedChromium } from '../support/chromium';
-import type { BridgedFacilities } from '../../src/preview/bridge_server';
-import { startPreviewHost, type PreviewHost } from '../../src/preview/host';
-import { writeLaunchPage } from '../../src/preview/launch_page';
+import { findChromium, launchChromium, type LaunchedChromium } from '../../support/chromium';
+import type { BridgedFacilities } from '../../../src/preview/bridge_server';
+import { startPreviewHost, type PreviewHost } from '../../../src/preview/host';
+import { writeLaunchPage } from '../../../src/preview/launch_page';
 import { pathToFileURL } from 'node:url';
-import { ensureWebBuild, kProjectRoot } from '../../src/preview/web_build';
-import { assertPrivateNetwork, describeInPrivateNetwork } from '../support/private_network';
-import { eventually } from '../support/eventually';
+import { ensureWebBuild, kProjectRoot } from '../../../src/preview/web_build';
+import { assertPrivateNetwork, describeInPrivateNetwork } from '../../support/private_network';
+import { eventually } from '../../support/eventually';
 
 const chromiumPath = findChromium();
 const inCi = process.env.CI === 'true' || process.env.CI === '1';
@@ -99,10 +99,10 @@ function browserSuite(): void {
   const connectionsAllowed = new Promise<void>((resolve) => (releaseConnections = resolve));
   let connectsAsked = 0;
   const heldFacilities = (): BridgedFacilities => {
-    const { createDatagramFacility } = require('../../src/platform/datagrams') as typeof import('../../src/platform/datagrams');
-    const { createTcpFacility } = require('../../src/platform/tcp') as typeof import('../../src/platform/tcp');
-    const { createFileAccess } = require('../../src/platform/files') as typeof import('../../src/platform/files');
-    const { createPdfRenderer } = require('../../src/platform/pdf') as typeof import('../../src/platform/pdf');
+    const { createDatagramFacility } = require('../../../src/platform/datagrams') as typeof import('../../../src/platform/datagrams');
+    const { createTcpFacility } = require('../../../src/platform/tcp') as typeof import('../../../src/platform/tcp');
+    const { createFileAccess } = require('../../../src/platform/files') as typeof import('../../../src/platform/files');
+    const { createPdfRenderer } = require('../../../src/platform/pdf') as typeof import('../../../src/platform/pdf');
     const tcp = createTcpFacility();
     facilities = {
       datagrams: createDatagramFacility(),

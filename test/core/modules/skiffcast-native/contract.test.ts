@@ -8,9 +8,9 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import ts from 'typescript';
-import { nativeFramesStandIn } from '../support/native_frames';
+import { nativeFramesStandIn } from '../../../support/native_frames';
 
-const root = path.join(__dirname, '../..');
+const root = path.join(__dirname, '../../../..');
 const glueFolder = path.join(root, 'modules/skiffcast-native/android/src/main/java/com/skiffcast/nativelayer');
 
 function filesUnder(folder: string, pattern: RegExp): string[] {

@@ -1,15 +1,15 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { HomeScreenState } from '../../src/screens/home_state';
-import { FoundClientScreenState } from '../../src/screens/found_client_state';
-import { SelectedFile } from '../../src/selection/selected_file';
-import { sendTargetOf, type ServiceModel } from '../../src/discovery/service_model';
-import { nodeFacilities } from '../support/e2e_receiver';
-import { describeOnTestLan, desktopPid, ip, kDesktopAddress, kPhoneAddress } from '../support/test_lan';
-import { CommandProcess, ReceiveProcess } from '../fixtures/receiver/commands';
-import { listTree, makeFolders, type Folders } from '../fixtures/receiver/harness';
-import { eventually } from '../support/eventually';
+import { HomeScreenState } from '../../../src/screens/home_state';
+import { FoundClientScreenState } from '../../../src/screens/found_client_state';
+import { SelectedFile } from '../../../src/selection/selected_file';
+import { sendTargetOf, type ServiceModel } from '../../../src/discovery/service_model';
+import { nodeFacilities } from '../../support/e2e_receiver';
+import { describeOnTestLan, desktopPid, ip, kDesktopAddress, kPhoneAddress } from '../../support/test_lan';
+import { CommandProcess, ReceiveProcess } from '../../fixtures/receiver/commands';
+import { listTree, makeFolders, type Folders } from '../../fixtures/receiver/harness';
+import { eventually } from '../../support/eventually';
 
 // Across a link: the app's side on the "phone" (this process, 10.200.0.1),
 // `skiffcast receive` on the "desktop" (10.200.0.2), two network namespaces

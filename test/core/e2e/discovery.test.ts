@@ -2,17 +2,17 @@
 // screen's state over the Node facilities, against a real multicast DNS
 // responder that we did not write (@homebridge/ciao).
 import { createSocket, type Socket } from 'node:dgram';
-import { MdnsClient, kMdnsGroup, kMdnsPort } from '../../src/discovery/mdns/client';
-import { createDatagramFacility } from '../../src/platform/datagrams';
-import type { DatagramFacility } from '../../src/platform/facilities';
-import { kPortUpdatedLine } from '../../src/discovery/list_rule';
-import { appSocketFactory } from '../../src/discovery/run';
-import { HomeScreenState } from '../../src/screens/home_state';
-import { displayName } from '../../src/discovery/service_model';
-import { advertise, type Advertisement } from '../support/ciao_responder';
-import { idleFacilities } from '../support/fake_facilities';
-import { assertPrivateNetwork, describeInPrivateNetwork } from '../support/private_network';
-import { eventually } from '../support/eventually';
+import { MdnsClient, kMdnsGroup, kMdnsPort } from '../../../src/discovery/mdns/client';
+import { createDatagramFacility } from '../../../src/platform/datagrams';
+import type { DatagramFacility } from '../../../src/platform/facilities';
+import { kPortUpdatedLine } from '../../../src/discovery/list_rule';
+import { appSocketFactory } from '../../../src/discovery/run';
+import { HomeScreenState } from '../../../src/screens/home_state';
+import { displayName } from '../../../src/discovery/service_model';
+import { advertise, type Advertisement } from '../../support/ciao_responder';
+import { idleFacilities } from '../../support/fake_facilities';
+import { assertPrivateNetwork, describeInPrivateNetwork } from '../../support/private_network';
+import { eventually } from '../../support/eventually';
 
 /** Our queries as a listener on the network sees them: question type and name, no records. */
 class QueryCounter {

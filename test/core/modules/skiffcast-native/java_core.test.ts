@@ -2,15 +2,15 @@ import { spawn, spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
-import { decodeFileHeader } from '../../src/transfer/file_frame';
-import { frameOf, FrameSink } from '../support/frame_sink';
+import { decodeFileHeader } from '../../../../src/transfer/file_frame';
+import { frameOf, FrameSink } from '../../../support/frame_sink';
 
 // The phone's native frames are the Java core's (modules/skiffcast-native):
 // here it runs on this machine's JVM (FrameSendTool makes the app's calls)
 // and the project's own frame reader takes what arrives.
 
-const root = path.join(__dirname, '..', '..');
-const fixtures = path.join(__dirname, '..', 'fixtures', 'transfer');
+const root = path.join(__dirname, '..', '..', '..', '..');
+const fixtures = path.join(__dirname, '..', '..', '..', 'fixtures', 'transfer');
 const unicodeName = 'caf\u00e9-\u4e2d-\u{1f600}.txt';
 const junit = '/usr/share/java/junit4.jar:/usr/share/java/hamcrest-core.jar';
 let build: string;

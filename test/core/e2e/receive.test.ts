@@ -1,9 +1,9 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { describeInPrivateNetwork } from '../support/private_network';
-import { CommandProcess, ReceiveProcess } from '../fixtures/receiver/commands';
-import { listTree, makeFolders, type Folders } from '../fixtures/receiver/harness';
+import { describeInPrivateNetwork } from '../../support/private_network';
+import { CommandProcess, ReceiveProcess } from '../../fixtures/receiver/commands';
+import { listTree, makeFolders, type Folders } from '../../fixtures/receiver/harness';
 
 // The desktop receiver and the app's own code on both ends: `skiffcast
 // discover` and `skiffcast send --to NAME` find it with the app's discovery

@@ -12,7 +12,7 @@ import { kPrimaryColor } from '../../src/constants/colors';
 import { idleFacilities } from '../support/fake_facilities';
 
 // The drawing of the send screen from its state, one state at a time. The
-// state is set directly here; found_client_flow.test.tsx drives it through
+// state is set directly here; found_client_screen.flow.test.tsx drives it through
 // its operations.
 
 const kTarget = { port: 52_100, name: 'Desk.', address: '192.168.1.20' };

@@ -3,12 +3,12 @@ import { join } from 'node:path';
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 import { Image } from 'expo-image';
 import { MaterialIcons } from '@expo/vector-icons';
-import { MyApp, rootNavigation } from '../../src/main';
-import { FacilitiesProvider } from '../../src/platform/facilities_context';
-import { stopAppDiscovery } from '../support/app_discovery';
-import { FileFolder, RecordingReceiver, frameOf, nodeFacilities } from '../support/e2e_receiver';
-import { advertise, type Advertisement } from '../support/ciao_responder';
-import { assertPrivateNetwork, describeInPrivateNetwork } from '../support/private_network';
+import { MyApp, rootNavigation } from '../../../src/main';
+import { FacilitiesProvider } from '../../../src/platform/facilities_context';
+import { stopAppDiscovery } from '../../support/app_discovery';
+import { FileFolder, RecordingReceiver, frameOf, nodeFacilities } from '../../support/e2e_receiver';
+import { advertise, type Advertisement } from '../../support/ciao_responder';
+import { assertPrivateNetwork, describeInPrivateNetwork } from '../../support/private_network';
 
 // The whole road of a transfer, from the phone's side: a receiver advertised
 // by a multicast DNS responder we did not write, found by the app's own
@@ -18,7 +18,7 @@ import { assertPrivateNetwork, describeInPrivateNetwork } from '../support/priva
 
 jest.setTimeout(120_000);
 
-const kRoot = join(__dirname, '..', '..');
+const kRoot = join(__dirname, '..', '..', '..');
 
 /** Deterministic bytes that are not all alike: a few pieces' worth of a camera picture. */
 function noise(length: number, seed: number): Uint8Array {
@@ -92,7 +92,7 @@ describeInPrivateNetwork('sending from the phone to a receiver found on the netw
     const sources = screen.queryAllByTestId(/^file-card-/).map((card) => within(card).UNSAFE_getByType(Image).props.source);
     expect(sources[0].uri).toMatch(/^data:image\/png;base64,/);
     expect(sources[1]).toEqual({ uri: `file://${paths[1]}` });
-    const generic = require('../../assets/images/file.png');
+    const generic = require('../../../assets/images/file.png');
     expect(sources.slice(2)).toEqual([generic, generic, generic]);
     expect(screen.UNSAFE_getAllByType(MaterialIcons).map((icon) => icon.props.name)).toContain('arrow-forward');
 

@@ -4,7 +4,8 @@ import { MaterialIcons } from '@expo/vector-icons';
 import { FoundClientScreen } from '../../src/screens/found_client_screen';
 import { FoundClientScreenState } from '../../src/screens/found_client_state';
 import type { PdfRenderer, RenderedPage } from '../../src/platform/facilities';
-import { FileFolder, RecordingReceiver, closedPort, frameOf, nodeFacilities } from '../support/e2e_receiver';
+import { frameOf, FrameSink, unusedPort } from '../support/frame_sink';
+import { FileFolder, nodeFacilities } from '../support/node_facilities';
 
 // The send screen driven through its button: the real picking, thumbnail
 // and sending code, real files on disk and a real TCP receiver on
@@ -76,15 +77,15 @@ function cardPictures(): (string | null)[] {
 }
 
 let folder: FileFolder;
-let receiver: RecordingReceiver;
+let receiver: FrameSink;
 
 beforeEach(async () => {
   folder = await FileFolder.make();
-  receiver = await RecordingReceiver.start();
+  receiver = await FrameSink.start();
 });
 
 afterEach(async () => {
-  await receiver.stop();
+  await receiver.close();
   await folder.remove();
 });
 
@@ -190,7 +191,7 @@ describe('sending', () => {
   });
 
   it('is Empty again after a send in which every file failed', async () => {
-    const port = await closedPort();
+    const port = await unusedPort();
     const { facilities, press, drawn } = openPage({ port });
     const paths = [await folder.file('a.txt', 'a'), `${folder.path}/missing.txt`];
     press();

@@ -4,7 +4,8 @@ import { FacilitiesProvider } from '../../src/platform/facilities_context';
 import { FoundClientScreenState } from '../../src/screens/found_client_state';
 import { advertise, type Advertisement } from '../support/ciao_responder';
 import { stopAppDiscovery } from '../support/app_discovery';
-import { FileFolder, RecordingReceiver, frameOf, nodeFacilities } from '../support/e2e_receiver';
+import { frameOf, FrameSink } from '../support/frame_sink';
+import { FileFolder, nodeFacilities } from '../support/node_facilities';
 import { assertPrivateNetwork, describeInPrivateNetwork } from '../support/private_network';
 
 // Opening the send screen from the home screen's list, and going back, with
@@ -44,7 +45,7 @@ async function back() {
 
 describeInPrivateNetwork('the send screen on the navigation stack', () => {
   let adverts: Advertisement[] = [];
-  let receivers: RecordingReceiver[] = [];
+  let receivers: FrameSink[] = [];
   let folder: FileFolder;
 
   beforeEach(async () => {
@@ -55,14 +56,14 @@ describeInPrivateNetwork('the send screen on the navigation stack', () => {
     await stopAppDiscovery();
     screen.unmount();
     for (const advert of adverts) await advert.stop();
-    for (const receiver of receivers) await receiver.stop();
+    for (const receiver of receivers) await receiver.close();
     adverts = [];
     receivers = [];
     await folder.remove();
   });
 
-  async function receiverNamed(name: string, hostname: string): Promise<RecordingReceiver> {
-    const receiver = await RecordingReceiver.start();
+  async function receiverNamed(name: string, hostname: string): Promise<FrameSink> {
+    const receiver = await FrameSink.start();
     receivers.push(receiver);
     adverts.push(await advertise({ name, port: receiver.port, hostname }));
     return receiver;

@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { countingTcp, sendFiles } from '../../../src/desktop/send_command';
 import { TerminalOutput } from '../../../src/desktop/progress';
-import { FileFolder, nodeFacilities } from '../../support/e2e_receiver';
+import { FileFolder, nodeFacilities } from '../../support/node_facilities';
 import { TerminalScreen } from '../../support/terminal_screen';
 import { createTcpFacility } from '../../../src/platform/tcp';
 import { FrameSink } from '../../support/frame_sink';

@@ -5,7 +5,7 @@ import * as path from 'node:path';
 import { findReceiver } from '../../../src/desktop/send_command';
 import type { DatagramFacility } from '../../../src/platform/facilities';
 import { advertise } from '../../support/ciao_responder';
-import { nodeDatagrams, nodeFacilities } from '../../support/e2e_receiver';
+import { nodeDatagrams, nodeFacilities } from '../../support/node_facilities';
 import { runSkiffcast } from '../../support/skiffcast_command';
 import { frameOf, FrameSink, unusedPort } from '../../support/frame_sink';
 import { describeInPrivateNetwork } from '../../support/private_network';

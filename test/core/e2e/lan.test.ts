@@ -5,7 +5,7 @@ import { HomeScreenState } from '../../../src/screens/home_state';
 import { FoundClientScreenState } from '../../../src/screens/found_client_state';
 import { SelectedFile } from '../../../src/selection/selected_file';
 import { sendTargetOf, type ServiceModel } from '../../../src/discovery/service_model';
-import { nodeFacilities } from '../../support/e2e_receiver';
+import { nodeFacilities } from '../../support/node_facilities';
 import { describeOnTestLan, desktopPid, ip, kDesktopAddress, kPhoneAddress } from '../../support/test_lan';
 import { CommandProcess, ReceiveProcess } from '../../fixtures/receiver/commands';
 import { listTree, makeFolders, type Folders } from '../../fixtures/receiver/harness';

@@ -6,7 +6,8 @@ import { MaterialIcons } from '@expo/vector-icons';
 import { MyApp, rootNavigation } from '../../../src/main';
 import { FacilitiesProvider } from '../../../src/platform/facilities_context';
 import { stopAppDiscovery } from '../../support/app_discovery';
-import { FileFolder, RecordingReceiver, frameOf, nodeFacilities } from '../../support/e2e_receiver';
+import { frameOf, FrameSink } from '../../support/frame_sink';
+import { FileFolder, nodeFacilities } from '../../support/node_facilities';
 import { advertise, type Advertisement } from '../../support/ciao_responder';
 import { assertPrivateNetwork, describeInPrivateNetwork } from '../../support/private_network';
 
@@ -34,14 +35,14 @@ function noise(length: number, seed: number): Uint8Array {
 }
 
 describeInPrivateNetwork('sending from the phone to a receiver found on the network', () => {
-  let receiver: RecordingReceiver;
+  let receiver: FrameSink;
   let advert: Advertisement;
   let folder: FileFolder;
 
   beforeEach(async () => {
     assertPrivateNetwork();
     folder = await FileFolder.make();
-    receiver = await RecordingReceiver.start();
+    receiver = await FrameSink.start();
     advert = await advertise({ name: 'Desk', port: receiver.port, hostname: 'desk-e2e' });
   });
 
@@ -49,7 +50,7 @@ describeInPrivateNetwork('sending from the phone to a receiver found on the netw
     await stopAppDiscovery();
     screen.unmount();
     await advert.stop();
-    await receiver.stop();
+    await receiver.close();
     await folder.remove();
   });
 
@@ -108,7 +109,7 @@ describeInPrivateNetwork('sending from the phone to a receiver found on the netw
     receiver.connections.forEach((connection, i) => {
       const [name, content] = contents[i];
       expect([name, Buffer.compare(connection.bytes, frameOf(name, content))]).toEqual([name, 0]);
-      expect(connection.ended).toBe(true);
+      expect(connection.ending).toBe('end');
     });
     const sendLines = facilities.lines.filter((line) => line.startsWith('Connected to') || line === 'File sent');
     expect(sendLines).toEqual(contents.flatMap(() => [`Connected to 127.0.0.1, ${receiver.port}`, 'File sent']));

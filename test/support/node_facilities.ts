@@ -1,4 +1,5 @@
-import { createServer, type AddressInfo, type Server, type Socket } from 'node:net';
+// The Node facilities as the tests use them (the screens' tests too), with
+// every log line kept, and a folder of real files for one test.
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -51,88 +52,6 @@ export function nodeFacilities(
     reportUnhandled: unhandledReporter(log),
     picker,
   };
-}
-
-export { frameOf } from './frame_sink';
-
-/** One TCP connection as the receiver saw it. */
-export interface ReceivedConnection {
-  bytes: Buffer;
-  /** Whether the phone shut down its sending direction (a clean end of stream). */
-  ended: boolean;
-}
-
-/**
- * A receiver's TCP side on 127.0.0.1: keeps every connection's bytes in the
- * order the connections arrived, reads nothing back to the phone.
- */
-export class RecordingReceiver {
-  readonly connections: ReceivedConnection[] = [];
-  private server: Server;
-  private sockets = new Set<Socket>();
-  private waiters: (() => void)[] = [];
-
-  private constructor(server: Server) {
-    this.server = server;
-    server.on('connection', (socket) => {
-      const connection: ReceivedConnection = { bytes: Buffer.alloc(0), ended: false };
-      this.connections.push(connection);
-      this.sockets.add(socket);
-      const chunks: Buffer[] = [];
-      socket.on('data', (chunk: Buffer) => {
-        chunks.push(chunk);
-        connection.bytes = Buffer.concat(chunks);
-      });
-      socket.on('end', () => {
-        connection.ended = true;
-        socket.end();
-        this.wake();
-      });
-      socket.on('error', () => {});
-      socket.on('close', () => this.sockets.delete(socket));
-    });
-  }
-
-  static async start(): Promise<RecordingReceiver> {
-    const server = createServer();
-    await new Promise<void>((resolve, reject) => {
-      server.once('error', reject);
-      server.listen(0, '127.0.0.1', () => resolve());
-    });
-    return new RecordingReceiver(server);
-  }
-
-  get port(): number {
-    return (this.server.address() as AddressInfo).port;
-  }
-
-  /** Resolves once `count` connections have ended cleanly. */
-  async endedConnections(count: number): Promise<ReceivedConnection[]> {
-    while (this.connections.filter((c) => c.ended).length < count) {
-      await new Promise<void>((resolve) => this.waiters.push(resolve));
-    }
-    return this.connections;
-  }
-
-  private wake(): void {
-    const waiters = this.waiters;
-    this.waiters = [];
-    for (const wake of waiters) wake();
-  }
-
-  async stop(): Promise<void> {
-    for (const socket of this.sockets) socket.destroy();
-    await new Promise<void>((resolve) => this.server.close(() => resolve()));
-  }
-}
-
-/** A port on 127.0.0.1 where nothing listens: it was free a moment ago. */
-export async function closedPort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', () => resolve()));
-  const { port } = server.address() as AddressInfo;
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-  return port;
 }
 
 /** A folder of real files for one test, removed by `remove()`. */

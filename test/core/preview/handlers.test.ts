@@ -2,7 +2,7 @@
 // facilities: real files, TCP connections and UDP sockets on loopback, and
 // the real PDF renderer. Bytes must arrive exactly as they were.
 import { createSocket, type RemoteInfo, type Socket as UdpSocket } from 'node:dgram';
-import { createServer, type AddressInfo, type Server, type Socket } from 'node:net';
+import { FrameSink } from '../../support/frame_sink';
 import { randomBytes } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -166,34 +166,9 @@ describeInPrivateNetwork('the page facilities through the preview host', () => {
     }, 60_000);
   });
 
-  /** A TCP receiver on 127.0.0.1 that keeps what each connection brought and how it ended. */
-  async function tcpReceiver(): Promise<{
-    server: Server;
-    port: number;
-    arrived: { bytes: Buffer; end: 'clean' | 'reset' | null }[];
-  }> {
-    const arrived: { bytes: Buffer; end: 'clean' | 'reset' | null }[] = [];
-    const server = createServer({ allowHalfOpen: true }, (socket: Socket) => {
-      const entry = { bytes: Buffer.alloc(0), end: null as 'clean' | 'reset' | null };
-      arrived.push(entry);
-      socket.on('data', (chunk: Buffer) => {
-        entry.bytes = Buffer.concat([entry.bytes, chunk]);
-      });
-      socket.on('end', () => {
-        entry.end ??= 'clean';
-        socket.end();
-      });
-      socket.on('error', () => {
-        entry.end = 'reset';
-      });
-    });
-    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-    return { server, port: (server.address() as AddressInfo).port, arrived };
-  }
-
   describe('TCP connections', () => {
     it('carries every queued byte in order, then ends the stream cleanly', async () => {
-      const receiver = await tcpReceiver();
+      const receiver = await FrameSink.start();
       try {
         const connection = await bridgedTcp(client).connect('127.0.0.1', receiver.port);
         expect(connection.peer()).toEqual({ address: '127.0.0.1', port: receiver.port });
@@ -203,78 +178,53 @@ describeInPrivateNetwork('the page facilities through the preview host', () => {
         for (let i = 1; i < cuts.length; i++) connection.queue(new Uint8Array(whole.buffer, whole.byteOffset + cuts[i - 1], cuts[i] - cuts[i - 1]));
         await connection.waitUntilTaken();
         await connection.shutdownSending();
-        await eventually(() => receiver.arrived[0]?.end === 'clean', 'the clean end', 10_000);
-        expect(receiver.arrived).toHaveLength(1);
-        expect(receiver.arrived[0].bytes.equals(whole)).toBe(true);
+        await eventually(() => receiver.connections[0]?.ending === 'end', 'the clean end', 10_000);
+        expect(receiver.connections).toHaveLength(1);
+        expect(receiver.connections[0].bytes.equals(whole)).toBe(true);
       } finally {
-        receiver.server.close();
+        await receiver.close();
       }
     });
 
     it('resets an abandoned connection, so the receiver never takes it for a whole frame', async () => {
-      const receiver = await tcpReceiver();
+      const receiver = await FrameSink.start();
       try {
         const connection = await bridgedTcp(client).connect('127.0.0.1', receiver.port);
         connection.queue(Buffer.from('the first half'));
         await connection.waitUntilTaken();
-        await eventually(() => receiver.arrived[0]?.bytes.length === 14, 'the first half', 5000);
+        await eventually(() => receiver.connections[0]?.byteCount === 14, 'the first half', 5000);
         connection.abandon();
-        await eventually(() => receiver.arrived[0].end !== null, 'the end of the connection', 5000);
-        expect(receiver.arrived[0].end).toBe('reset');
+        await eventually(() => receiver.connections[0].ending !== 'open', 'the end of the connection', 5000);
+        expect(receiver.connections[0].ending).toBe('reset');
       } finally {
-        receiver.server.close();
+        await receiver.close();
       }
     });
 
     it('resets the connections a page left mid-frame when its bridge ends', async () => {
-      const receiver = await tcpReceiver();
+      const receiver = await FrameSink.start();
       try {
         const connection = await bridgedTcp(client).connect('127.0.0.1', receiver.port);
         connection.queue(Buffer.from('part of a frame'));
         await connection.waitUntilTaken();
         client.close();
-        await eventually(() => receiver.arrived[0]?.end !== null, 'the end of the connection', 5000);
-        expect(receiver.arrived[0].end).toBe('reset');
+        await eventually(() => (receiver.connections[0]?.ending ?? 'open') !== 'open', 'the end of the connection', 5000);
+        expect(receiver.connections[0].ending).toBe('reset');
         await expect(connection.waitUntilTaken()).rejects.toThrow(/closed the bridge/);
       } finally {
-        receiver.server.close();
+        await receiver.close();
       }
     });
 
     /** A receiver that reads nothing of a connection until `release` is called. */
-    async function heldReceiver() {
-      const arrived = { bytes: 0, end: null as 'clean' | 'reset' | null, whole: [] as Buffer[] };
-      let held: Socket | undefined;
-      let released = false;
-      const server = createServer({ allowHalfOpen: true }, (socket: Socket) => {
-        held = socket;
-        if (!released) socket.pause();
-        socket.on('data', (chunk: Buffer) => {
-          arrived.bytes += chunk.length;
-          arrived.whole.push(chunk);
-        });
-        socket.on('end', () => {
-          arrived.end ??= 'clean';
-          socket.end();
-        });
-        socket.on('error', () => {
-          arrived.end = 'reset';
-        });
-      });
-      await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-      return {
-        server,
-        port: (server.address() as AddressInfo).port,
-        arrived,
-        release: () => {
-          released = true;
-          held?.resume();
-        },
-      };
+    async function heldReceiver(): Promise<{ receiver: FrameSink; release: () => void }> {
+      let release!: () => void;
+      const released = new Promise<void>((resolve) => (release = resolve));
+      return { receiver: await FrameSink.start(() => ({ readFrom: released })), release };
     }
 
     it('gives up a connection on which more than its cap waits untaken, fails it to the page, and keeps the bridge', async () => {
-      const receiver = await heldReceiver();
+      const { receiver, release } = await heldReceiver();
       const bridge = await rawBridge(host);
       try {
         bridge.send({ op: 'tcp.connect', id: 1, host: '127.0.0.1', port: receiver.port });
@@ -287,21 +237,21 @@ describeInPrivateNetwork('the page facilities through the preview host', () => {
         bridge.send({ op: 'tcp.waitUntilTaken', id: 2, connection });
         expect((await bridge.reply(2)).error).toBe('more than 32 MiB were queued on it and not yet taken');
         expect(host.lines).toContainEqual(`Preview host: gave up connection ${connection}: more than 32 MiB were queued on it and not yet taken`);
-        receiver.release();
-        await eventually(() => receiver.arrived.end !== null, 'the end of the connection', 10_000);
+        release();
+        await eventually(() => (receiver.connections[0]?.ending ?? 'open') !== 'open', 'the end of the connection', 10_000);
         // Given up: it ends short of what was queued (a reset where the
         // kernel sends one; a paused receiver may see its window's worth and an end).
-        expect(receiver.arrived.bytes).toBeLessThan(kMaxUntakenBytes);
+        expect(receiver.connections[0].byteCount).toBeLessThan(kMaxUntakenBytes);
         bridge.send({ op: 'datagrams.interfaces', id: 3 });
         expect((await bridge.reply(3)).addresses).toContain('127.0.0.1');
       } finally {
         bridge.socket.close();
-        receiver.server.close();
+        await receiver.close();
       }
     }, 30_000);
 
     it('carries a run far larger than the host\'s cap to a slow receiver, held back by the page until taken', async () => {
-      const receiver = await heldReceiver();
+      const { receiver, release } = await heldReceiver();
       try {
         const connection = await bridgedTcp(client).connect('127.0.0.1', receiver.port);
         const whole = randomBytes(100 * 1024 * 1024);
@@ -310,22 +260,22 @@ describeInPrivateNetwork('the page facilities through the preview host', () => {
         // The receiver reads nothing for a while: a page that sent all at
         // once would have the host over its cap by now.
         await new Promise((resolve) => setTimeout(resolve, 500));
-        receiver.release();
+        release();
         await taken;
         await connection.shutdownSending();
-        await eventually(() => receiver.arrived.end !== null, 'the end of the connection', 20_000);
-        expect(receiver.arrived.end).toBe('clean');
-        expect(Buffer.concat(receiver.arrived.whole).equals(whole)).toBe(true);
+        await eventually(() => (receiver.connections[0]?.ending ?? 'open') !== 'open', 'the end of the connection', 20_000);
+        expect(receiver.connections[0].ending).toBe('end');
+        expect(receiver.connections[0].bytes.equals(whole)).toBe(true);
         expect(host.lines.filter((line) => line.includes('gave up'))).toEqual([]);
       } finally {
-        receiver.server.close();
+        await receiver.close();
       }
     }, 60_000);
 
     it('reports a refused connection, and the bridge goes on', async () => {
-      const receiver = await tcpReceiver();
+      const receiver = await FrameSink.start();
       const port = receiver.port;
-      await new Promise((resolve) => receiver.server.close(resolve));
+      await receiver.close();
       await expect(bridgedTcp(client).connect('127.0.0.1', port)).rejects.toThrow(/ECONNREFUSED/);
       expect(await bridgedDatagrams(client).ipv4InterfaceAddresses()).toContain('127.0.0.1');
     });
@@ -334,7 +284,7 @@ describeInPrivateNetwork('the page facilities through the preview host', () => {
   describe('the caps on what one bridge connection holds open', () => {
     interface Opener {
       open(): Promise<{ close(): Promise<void> | void }>;
-      done?(): void;
+      done?(): Promise<void> | void;
     }
     const openers: [string, RegExp, () => Promise<Opener>][] = [
       [
@@ -356,13 +306,13 @@ describeInPrivateNetwork('the page facilities through the preview host', () => {
         'TCP connections',
         /at most 64 TCP connections may be open on one bridge connection/,
         async () => {
-          const receiver = await tcpReceiver();
+          const receiver = await FrameSink.start();
           return {
             open: async () => {
               const connection = await bridgedTcp(client).connect('127.0.0.1', receiver.port);
               return { close: () => connection.abandon() };
             },
-            done: () => receiver.server.close(),
+            done: () => receiver.close(),
           };
         },
       ],
@@ -384,7 +334,7 @@ describeInPrivateNetwork('the page facilities through the preview host', () => {
         opened.push(await opener.open());
         for (const resource of opened) await resource.close();
       } finally {
-        opener.done?.();
+        await opener.done?.();
       }
     }, 30_000);
   });

@@ -3,8 +3,7 @@ import { cpSync, mkdtempSync, readFileSync, rmSync, statSync, symlinkSync, utime
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { readCommandLine } from '../../../src/desktop/command_line';
-import { kRoot } from '../../fixtures/receiver/commands';
-import { runSkiffcast } from '../../support/skiffcast_command';
+import { kRoot, runSkiffcast } from '../../support/skiffcast';
 import { assertIsolatedNetwork } from '../../support/test_lan';
 
 const { version } = JSON.parse(readFileSync(join(kRoot, 'package.json'), 'utf8')) as { version: string };

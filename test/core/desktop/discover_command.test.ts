@@ -1,12 +1,10 @@
-import { spawn } from 'node:child_process';
 import { createSocket } from 'node:dgram';
 import { parseDiscoverArgs, rowPrinter } from '../../../src/desktop/discover_command';
 import { kMdnsGroup, kMdnsPort } from '../../../src/discovery/mdns/client';
 import type { ServiceModel } from '../../../src/discovery/service_model';
 import { a, dotted, message, name, rr, srvData } from '../../fixtures/mdns/messages';
 import { advertise } from '../../support/ciao_responder';
-import { kSkiffcast } from '../../fixtures/receiver/commands';
-import { runSkiffcast } from '../../support/skiffcast_command';
+import { CommandProcess, runSkiffcast } from '../../support/skiffcast';
 import { assertPrivateNetwork, describeInPrivateNetwork } from '../../support/private_network';
 
 describe('skiffcast discover arguments', () => {
@@ -84,15 +82,12 @@ describeInPrivateNetwork('skiffcast discover', () => {
 
   it('stops cleanly, status 0, when the reader of its output goes away', async () => {
     assertPrivateNetwork();
-    const child = spawn(process.execPath, [kSkiffcast, 'discover', '--verbose'], { stdio: ['ignore', 'pipe', 'pipe'] });
-    let stderr = '';
-    child.stderr.on('data', (chunk) => (stderr += chunk));
-    const exited = new Promise<number | null>((resolve) => child.on('exit', (status) => resolve(status)));
+    const discover = new CommandProcess(['discover', '--verbose']);
     // "Searching......" comes 2 seconds in; the reader leaves after it, as `| head -1` does.
-    await new Promise<void>((resolve) => child.stdout.once('data', () => resolve()));
-    child.stdout.destroy();
-    expect(await exited).toBe(0);
-    expect(stderr).toBe('Looking for receivers on this network (Ctrl-C to stop)\nNo receiver found\n');
+    await new Promise<void>((resolve) => discover.child.stdout!.once('data', () => resolve()));
+    discover.child.stdout!.destroy();
+    expect(await discover.exited).toBe(0);
+    expect(discover.stderr).toBe('Looking for receivers on this network (Ctrl-C to stop)\nNo receiver found\n');
   }, 30_000);
 
   it('says when it found nothing', async () => {

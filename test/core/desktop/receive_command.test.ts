@@ -19,7 +19,7 @@ import { describeInPrivateNetwork } from '../../support/private_network';
 import { eventually } from '../../support/eventually';
 import { answersWith, GroupListener } from '../../fixtures/receiver/dns_probe';
 import { connectTo, frame, listTree, makeFolders, TestReceiver, type Folders } from '../../fixtures/receiver/harness';
-import { ReceiveProcess } from '../../fixtures/receiver/commands';
+import { ReceiveProcess } from '../../support/skiffcast';
 
 describe('the command line', () => {
   it.each([

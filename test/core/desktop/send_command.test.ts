@@ -6,7 +6,7 @@ import { findReceiver } from '../../../src/desktop/send_command';
 import type { DatagramFacility } from '../../../src/platform/facilities';
 import { advertise } from '../../support/ciao_responder';
 import { nodeDatagrams, nodeFacilities } from '../../support/node_facilities';
-import { runSkiffcast } from '../../support/skiffcast_command';
+import { runSkiffcast } from '../../support/skiffcast';
 import { frameOf, FrameSink, unusedPort } from '../../support/frame_sink';
 import { describeInPrivateNetwork } from '../../support/private_network';
 

@@ -7,7 +7,7 @@ import { SelectedFile } from '../../../src/selection/selected_file';
 import { sendTargetOf, type ServiceModel } from '../../../src/discovery/service_model';
 import { nodeFacilities } from '../../support/node_facilities';
 import { describeOnTestLan, desktopPid, ip, kDesktopAddress, kPhoneAddress } from '../../support/test_lan';
-import { CommandProcess, ReceiveProcess } from '../../fixtures/receiver/commands';
+import { CommandProcess, ReceiveProcess } from '../../support/skiffcast';
 import { listTree, makeFolders, type Folders } from '../../fixtures/receiver/harness';
 import { eventually } from '../../support/eventually';
 

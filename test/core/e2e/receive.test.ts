@@ -2,7 +2,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describeInPrivateNetwork } from '../../support/private_network';
-import { CommandProcess, ReceiveProcess } from '../../fixtures/receiver/commands';
+import { CommandProcess, ReceiveProcess } from '../../support/skiffcast';
 import { listTree, makeFolders, type Folders } from '../../fixtures/receiver/harness';
 
 // The desktop receiver and the app's own code on both ends: `skiffcast

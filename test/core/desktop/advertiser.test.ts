@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { advertise, instanceNameProblem, type Advertisement } from '../../../src/desktop/advertiser';
 import { describeInPrivateNetwork } from '../../support/private_network';
-import { answersWith, GroupListener, kPtrQuery, type WireMessage } from '../../fixtures/receiver/dns_probe';
+import { answersWith, GroupListener, kPtrQuery, type WireMessage } from '../../support/group_listener';
 
 describe('instanceNameProblem', () => {
   it.each([

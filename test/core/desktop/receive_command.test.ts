@@ -17,8 +17,9 @@ import { kUnknownPeer, type Transfer } from '../../../src/desktop/receiver';
 import { servedInterfaces } from '../../../src/desktop/responder_interfaces';
 import { describeInPrivateNetwork } from '../../support/private_network';
 import { eventually } from '../../support/eventually';
-import { answersWith, GroupListener } from '../../fixtures/receiver/dns_probe';
-import { connectTo, frame, listTree, makeFolders, TestReceiver, type Folders } from '../../fixtures/receiver/harness';
+import { answersWith, GroupListener } from '../../support/group_listener';
+import { connectTo, listTree, makeFolders, TestReceiver, type Folders } from '../../support/test_receiver';
+import { frameOf } from '../../support/frame_sink';
 import { ReceiveProcess } from '../../support/skiffcast';
 
 describe('the command line', () => {
@@ -189,7 +190,7 @@ describeInPrivateNetwork('skiffcast receive', () => {
       expect(answer.records.find((record) => record.type === 33)?.port).toBe(Number(port));
 
       const complete = await connectTo(Number(port));
-      complete.end(frame('hello.txt', 'hello'));
+      complete.end(frameOf('hello.txt', 'hello'));
       await receiving.line(/Received "hello\.txt" \(5 B\) at .+\/s from 127\.0\.0\.1/);
       expect(readFileSync(join(folders.dir, 'hello.txt'), 'utf8')).toBe('hello');
 
@@ -216,10 +217,10 @@ describeInPrivateNetwork('skiffcast receive', () => {
     const port = await receiving.port();
     const big = await connectTo(port);
     big.on('error', () => {});
-    big.end(frame('too big.bin', Buffer.alloc(3 * 1024 * 1024, 1)));
+    big.end(frameOf('too big.bin', Buffer.alloc(3 * 1024 * 1024, 1)));
     await receiving.line(/Rejected a frame from 127\.0\.0\.1 for "too big\.bin": could not be written: EFBIG/);
     const small = await connectTo(port);
-    small.end(frame('small.txt', 'fits'));
+    small.end(frameOf('small.txt', 'fits'));
     await receiving.line(/Received "small\.txt"/);
     expect(listTree(folders.parent)).toEqual(['beside.txt', 'inbox/', 'inbox/small.txt']);
     receiving.signal('SIGINT');

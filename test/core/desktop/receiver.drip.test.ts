@@ -8,7 +8,8 @@ import { join } from 'node:path';
 import { kDefaultMaxConnections } from '../../../src/desktop/receiver';
 import { encodeFileHeader } from '../../../src/transfer/file_frame';
 import { describeInPrivateNetwork } from '../../support/private_network';
-import { frame, listTree, makeFolders, TestReceiver, type Folders } from '../../fixtures/receiver/harness';
+import { listTree, makeFolders, TestReceiver, type Folders } from '../../support/test_receiver';
+import { frameOf } from '../../support/frame_sink';
 import { eventually } from '../../support/eventually';
 
 /** A connection to the receiver from `localAddress`. */
@@ -42,7 +43,7 @@ describeInPrivateNetwork('a receiver whose connections a host trickles bytes int
     for (let i = 0; i < kDefaultMaxConnections; i++) {
       const socket = await connectFrom(addresses[i % addresses.length], receiving.receiver.port);
       socket.on('error', () => {});
-      socket.write(what === 'a byte' ? encodeFileHeader('drip.bin', 1_000_000).subarray(0, 1) : frame(`tiny-${i}.txt`, 'x'));
+      socket.write(what === 'a byte' ? encodeFileHeader('drip.bin', 1_000_000).subarray(0, 1) : frameOf(`tiny-${i}.txt`, 'x'));
       drips.push(socket);
     }
     if (what === 'a byte') {
@@ -60,7 +61,7 @@ describeInPrivateNetwork('a receiver whose connections a host trickles bytes int
     await takeEveryConnection(addresses, what);
     // Three senders, one after the other, as the phone sends files.
     for (const name of ['one.txt', 'two.txt', 'three.txt']) {
-      expect(await receiving.deliver(frame(name, `the content of ${name}`))).toMatchObject({ kind: 'saved', savedName: name });
+      expect(await receiving.deliver(frameOf(name, `the content of ${name}`))).toMatchObject({ kind: 'saved', savedName: name });
       expect(readFileSync(join(folders.dir, name), 'latin1')).toBe(`the content of ${name}`);
     }
     // The first made room by closing one connection of a host that held the most; the others found it free.
@@ -77,7 +78,7 @@ describeInPrivateNetwork('a receiver whose connections a host trickles bytes int
 
   it('keeps a real sender that is under way when the host opens yet more connections', async () => {
     await takeEveryConnection(['127.0.0.2'], 'a byte');
-    const whole = frame('under-way.txt', 'slow but real');
+    const whole = frameOf('under-way.txt', 'slow but real');
     const { socket, port } = await receiving.send(whole.subarray(0, 10), 'open');
     await eventually(() => receiving.receiver.activeTransfers().some((transfer) => transfer.peer.endsWith(`:${port}`)), 'the sender to be served');
     // The host tries again and again: it only displaces its own connections, or is refused.

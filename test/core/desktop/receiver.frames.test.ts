@@ -2,7 +2,8 @@ import { readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { encodeFileHeader } from '../../../src/transfer/file_frame';
 import { kMaxNameLength } from '../../../src/desktop/receiver';
-import { frame, listTree, makeFolders, TestReceiver, type Folders } from '../../fixtures/receiver/harness';
+import { listTree, makeFolders, TestReceiver, type Folders } from '../../support/test_receiver';
+import { frameOf } from '../../support/frame_sink';
 
 // Every frame a sender can produce, over real sockets on 127.0.0.1, into a
 // real folder. After each, nothing may exist outside the receiving folder
@@ -44,7 +45,7 @@ describe('complete frames are saved under one safe name in the folder', () => {
     ['a backslash path', '..\\..\\evil.bat', 'x', '..\\_..\\_evil.bat'.replace(/\\_/g, '_')],
     ['control characters', 'line\nbreak\r\u0000\u007f\u0085.txt', 'x', 'line_break____.txt'],
   ])('%s', async (_case, name, content, savedAs) => {
-    const outcome = await receiving.deliver(frame(name, content));
+    const outcome = await receiving.deliver(frameOf(name, content));
     expect(outcome).toMatchObject({ kind: 'saved', savedName: savedAs });
     expect(readFileSync(join(folders.dir, savedAs), 'latin1')).toBe(content);
     expectOnlyInFolder([savedAs]);
@@ -54,7 +55,7 @@ describe('complete frames are saved under one safe name in the folder', () => {
     ['ASCII', `${'n'.repeat(300)}.jpeg`, '.jpeg'],
     ['two UTF-8 bytes a character', `${'é'.repeat(200)}.txt`, '.txt'],
   ])('shortens a name longer than 255 bytes (%s), keeping the extension', async (_case, name, extension) => {
-    const outcome = await receiving.deliver(frame(name, 'long'));
+    const outcome = await receiving.deliver(frameOf(name, 'long'));
     expect(outcome.kind).toBe('saved');
     const saved = (outcome as { savedName: string }).savedName;
     expect(Buffer.byteLength(saved)).toBeLessThanOrEqual(255);
@@ -65,14 +66,14 @@ describe('complete frames are saved under one safe name in the folder', () => {
   });
 
   it('takes a frame that arrives a byte at a time', async () => {
-    const bytes = frame('slow.bin', 'drip');
+    const bytes = frameOf('slow.bin', 'drip');
     const pieces = [...bytes].map((byte) => Uint8Array.of(byte));
     expect(await receiving.deliver(pieces)).toMatchObject({ kind: 'saved', savedName: 'slow.bin' });
     expect(readFileSync(join(folders.dir, 'slow.bin'), 'latin1')).toBe('drip');
   });
 
   it('keeps the announced content and reports, then drops, the bytes after it', async () => {
-    const { port } = await receiving.send([frame('exact.txt', 'hello'), Buffer.from(' and more')]);
+    const { port } = await receiving.send([frameOf('exact.txt', 'hello'), Buffer.from(' and more')]);
     expect(await receiving.outcomeOf(port)).toMatchObject({ kind: 'saved', savedName: 'exact.txt' });
     const extra = await receiving.waitFor((event) => event.kind === 'extra' && event.transfer.peer.endsWith(`:${port}`));
     expect(extra).toMatchObject({ bytes: 9, savedName: 'exact.txt' });
@@ -128,14 +129,14 @@ describe('frames that do not arrive whole leave no file', () => {
 
   it('rejects a frame whose folder has gone, writing nothing anywhere', async () => {
     rmSync(folders.dir, { recursive: true });
-    const outcome = await receiving.deliver(frame('lost.txt', 'x'));
+    const outcome = await receiving.deliver(frameOf('lost.txt', 'x'));
     expect(outcome).toMatchObject({ kind: 'rejected', reason: expect.stringMatching(/temporary file could not be created: ENOENT/) });
     expect(listTree(folders.parent)).toEqual(['beside.txt']);
   });
 
   it('takes a name of exactly the limit', async () => {
     const name = `${'a'.repeat(kMaxNameLength - 4)}.txt`;
-    const outcome = await receiving.deliver(frame(name, 'ok'));
+    const outcome = await receiving.deliver(frameOf(name, 'ok'));
     expect(outcome.kind).toBe('saved');
   });
 });
@@ -145,7 +146,7 @@ describe('names already taken', () => {
     writeFileSync(join(folders.dir, 'notes.txt'), 'already here');
     const saved: string[] = [];
     for (const content of ['one', 'two', 'three']) {
-      const outcome = await receiving.deliver(frame('notes.txt', content));
+      const outcome = await receiving.deliver(frameOf('notes.txt', content));
       saved.push((outcome as { savedName: string }).savedName);
     }
     expect(saved).toEqual(['notes (1).txt', 'notes (2).txt', 'notes (3).txt']);
@@ -162,7 +163,7 @@ describe('names already taken', () => {
     try {
       const count = 8;
       const contents = Array.from({ length: count }, (_, i) => Buffer.alloc(200_000 + i * 1000, 65 + i));
-      const outcomes = await Promise.all(contents.map((content) => own.deliver(frame('photo.jpg', content))));
+      const outcomes = await Promise.all(contents.map((content) => own.deliver(frameOf('photo.jpg', content))));
       const names = outcomes.map((outcome) => (outcome as { savedName: string }).savedName);
       expect([...names].sort()).toEqual(['photo.jpg', ...Array.from({ length: count - 1 }, (_, i) => `photo (${i + 1}).jpg`)].sort());
       for (const [i, name] of names.entries()) {
@@ -186,6 +187,6 @@ describe('stopping', () => {
     // ...and is gone once the receiver has stopped.
     expect(await receiving.outcomeOf(port)).toMatchObject({ kind: 'rejected', reason: expect.stringMatching(/receiver stopped/) });
     expectOnlyInFolder([]);
-    await expect(receiving.send(frame('late.txt', 'x'))).rejects.toThrow(/ECONNREFUSED/);
+    await expect(receiving.send(frameOf('late.txt', 'x'))).rejects.toThrow(/ECONNREFUSED/);
   });
 });

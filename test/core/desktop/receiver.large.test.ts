@@ -2,7 +2,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import { createReadStream, rmSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { encodeFileHeader } from '../../../src/transfer/file_frame';
-import { connectTo, listTree, makeFolders, TestReceiver, type Folders } from '../../fixtures/receiver/harness';
+import { connectTo, listTree, makeFolders, TestReceiver, type Folders } from '../../support/test_receiver';
 
 // A few hundred MiB, made on the fly and never kept on the sending side:
 // the file saved must hash exactly as what went out.

@@ -3,7 +3,8 @@ import { Server, type Socket } from 'node:net';
 import { join } from 'node:path';
 import { encodeFileHeader } from '../../../src/transfer/file_frame';
 import { kDefaultMaxConnections, startReceiver } from '../../../src/desktop/receiver';
-import { connectTo, frame, listTree, makeFolders, TestReceiver, type Folders } from '../../fixtures/receiver/harness';
+import { connectTo, listTree, makeFolders, TestReceiver, type Folders } from '../../support/test_receiver';
+import { frameOf } from '../../support/frame_sink';
 
 // What a host on the network can throw at the listening server itself: a
 // failure of the server after it listens (running out of file descriptors
@@ -62,7 +63,7 @@ describe('a failure of the server after it listens', () => {
     expect(lines[0]).toMatch(line);
     expect(server.listening).toBe(true);
 
-    const outcome = await receiving.deliver(frame('after.txt', 'still here'));
+    const outcome = await receiving.deliver(frameOf('after.txt', 'still here'));
     expect(outcome).toMatchObject({ kind: 'saved', savedName: 'after.txt' });
     expect(readFileSync(join(folders.dir, 'after.txt'), 'latin1')).toBe('still here');
   });
@@ -100,7 +101,7 @@ describe('a failure of the server after it listens', () => {
     expect(() => receiverServer().emit('error', failure('accept EMFILE', 'EMFILE', 'accept'))).not.toThrow();
     expect(written).toHaveBeenCalledTimes(1);
     expect(written.mock.calls[0]).toEqual([expect.stringMatching(/^Could not accept a connection: accept EMFILE .*; still receiving$/)]);
-    expect(await receiving.deliver(frame('next.txt', 'x'))).toMatchObject({ kind: 'saved', savedName: 'next.txt' });
+    expect(await receiving.deliver(frameOf('next.txt', 'x'))).toMatchObject({ kind: 'saved', savedName: 'next.txt' });
   });
 
   it('a reporter that throws does not take the receiver down', async () => {
@@ -110,7 +111,7 @@ describe('a failure of the server after it listens', () => {
       },
     });
     expect(() => receiverServer().emit('error', failure('accept EMFILE', 'EMFILE', 'accept'))).not.toThrow();
-    expect(await receiving.deliver(frame('next.txt', 'x'))).toMatchObject({ kind: 'saved', savedName: 'next.txt' });
+    expect(await receiving.deliver(frameOf('next.txt', 'x'))).toMatchObject({ kind: 'saved', savedName: 'next.txt' });
   });
 });
 
@@ -126,7 +127,7 @@ describe('connections over the limit', () => {
     const content = (i: number) => `content of file ${i}`;
     const earlier: Array<{ socket: Socket; port: number; rest: Buffer }> = [];
     for (let i = 0; i < limit; i++) {
-      const whole = frame(`file-${i}.txt`, content(i));
+      const whole = frameOf(`file-${i}.txt`, content(i));
       const cut = whole.length - 5;
       const { socket, port } = await receiving.send(whole.subarray(0, cut), 'open');
       earlier.push({ socket, port, rest: whole.subarray(cut) });
@@ -138,7 +139,7 @@ describe('connections over the limit', () => {
       const socket = await connectTo(receiving.receiver.port);
       const port = socket.localPort!;
       socket.on('error', () => {});
-      socket.write(frame(`refused-${extra}.txt`, 'must not be written'));
+      socket.write(frameOf(`refused-${extra}.txt`, 'must not be written'));
       const outcome = await receiving.outcomeOf(port);
       expect(outcome).toMatchObject({ kind: 'rejected', reason: `refused, ${limit} connections already open` });
       expect(outcome.transfer).toMatchObject({ name: null, size: null, received: 0 });
@@ -161,7 +162,7 @@ describe('connections over the limit', () => {
     expect(new Set(rejected.map((event) => event.transfer.peer)).size).toBe(2);
 
     // With the earlier connections closed there is room again.
-    expect(await receiving.deliver(frame('later.txt', 'room again'))).toMatchObject({ kind: 'saved', savedName: 'later.txt' });
+    expect(await receiving.deliver(frameOf('later.txt', 'room again'))).toMatchObject({ kind: 'saved', savedName: 'later.txt' });
     expect(readFileSync(join(folders.dir, 'later.txt'), 'latin1')).toBe('room again');
   });
 

@@ -8,7 +8,7 @@ import { sendTargetOf, type ServiceModel } from '../../../src/discovery/service_
 import { nodeFacilities } from '../../support/node_facilities';
 import { describeOnTestLan, desktopPid, ip, kDesktopAddress, kPhoneAddress } from '../../support/test_lan';
 import { CommandProcess, ReceiveProcess } from '../../support/skiffcast';
-import { listTree, makeFolders, type Folders } from '../../fixtures/receiver/harness';
+import { listTree, makeFolders, type Folders } from '../../support/test_receiver';
 import { eventually } from '../../support/eventually';
 
 // Across a link: the app's side on the "phone" (this process, 10.200.0.1),

@@ -3,7 +3,7 @@ import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describeInPrivateNetwork } from '../../support/private_network';
 import { CommandProcess, ReceiveProcess } from '../../support/skiffcast';
-import { listTree, makeFolders, type Folders } from '../../fixtures/receiver/harness';
+import { listTree, makeFolders, type Folders } from '../../support/test_receiver';
 
 // The desktop receiver and the app's own code on both ends: `skiffcast
 // discover` and `skiffcast send --to NAME` find it with the app's discovery

@@ -1,12 +1,13 @@
-// By its full file name: under jest-expo a plain import of a facility module
-// resolves to its phone form.
-const { kMulticastRuleVariable, loopbackNamespaceRefusal, multicastRefusal, requirePrivateNetworkForMulticast } = require('../../src/platform/datagrams.ts') as typeof import('../../src/platform/datagrams');
-
 // Tests that send multicast run only inside the private network namespace
 // that scripts/in-netns.sh makes: a namespace holding nothing but loopback.
 // Whatever uses this support (a test, a benchmark) and the processes it
 // starts are held to it by the Node datagram facility itself, which refuses
 // a join or a send to 224.0.0.0/4 elsewhere.
+
+// By its full file name: under jest-expo a plain import of a facility module
+// resolves to its phone form.
+const { kMulticastRuleVariable, loopbackNamespaceRefusal, multicastRefusal, requirePrivateNetworkForMulticast } = require('../../src/platform/datagrams.ts') as typeof import('../../src/platform/datagrams');
+
 requirePrivateNetworkForMulticast();
 
 /** Why multicast may not be sent here, or null when this is such a namespace. */

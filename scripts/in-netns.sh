@@ -5,10 +5,12 @@
 # Inside, SKIFFCAST_NETNS=1 tells the tests that sending multicast is safe.
 #
 # With --no-multicast first, the namespace is always a new one and carries no
-# multicast at all: loopback has no multicast flag and no route to the range,
-# and SKIFFCAST_MULTICAST=none has the Node datagram facility refuse every
-# join and send to it (the test command runs the files that declare no
-# network use so, and a file that sends multicast all the same fails).
+# multicast: loopback has no multicast flag, the range is a prohibited route
+# (a send from a socket bound to no address fails with EACCES; one bound to
+# 127.0.0.1 reaches this namespace's loopback and nothing further), and
+# SKIFFCAST_MULTICAST=none has the Node datagram facility refuse every join
+# and send to it (the test command runs the files that declare no network
+# use so, and a file that sends multicast all the same fails).
 set -euo pipefail
 multicast=on
 if [ "${1:-}" = --no-multicast ]; then multicast=off; shift; fi
@@ -23,6 +25,7 @@ exec unshare -rn bash -c '
     ip route add 224.0.0.0/4 dev lo src 127.0.0.1
   else
     ip link set lo multicast off
+    ip route add prohibit 224.0.0.0/4
     export SKIFFCAST_MULTICAST=none
   fi
   export SKIFFCAST_NETNS=1

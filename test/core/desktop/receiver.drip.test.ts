@@ -3,25 +3,14 @@
 // loopback addresses (127.0.0.2 and up play other hosts) inside the private
 // network namespace, a real receiving folder.
 import { readFileSync, rmSync } from 'node:fs';
-import { connect, type Socket } from 'node:net';
+import type { Socket } from 'node:net';
 import { join } from 'node:path';
 import { kDefaultMaxConnections } from '../../../src/desktop/receiver';
 import { encodeFileHeader } from '../../../src/transfer/file_frame';
 import { describeInPrivateNetwork } from '../../support/private_network';
-import { listTree, makeFolders, TestReceiver, type Folders } from '../../support/test_receiver';
+import { connectTo, listTree, makeFolders, TestReceiver, type Folders } from '../../support/test_receiver';
 import { frameOf } from '../../support/frame_sink';
 import { eventually } from '../../support/eventually';
-
-/** A connection to the receiver from `localAddress`. */
-function connectFrom(localAddress: string, port: number): Promise<Socket> {
-  return new Promise((resolve, reject) => {
-    const socket = connect({ host: '127.0.0.1', port, localAddress }, () => {
-      socket.off('error', reject);
-      resolve(socket);
-    });
-    socket.once('error', reject);
-  });
-}
 
 describeInPrivateNetwork('a receiver whose connections a host trickles bytes into', () => {
   let folders: Folders;
@@ -41,7 +30,7 @@ describeInPrivateNetwork('a receiver whose connections a host trickles bytes int
   /** Takes every connection from `addresses` in turn, each with one byte of a file header (or a whole tiny frame and no end). */
   async function takeEveryConnection(addresses: string[], what: 'a byte' | 'a frame and no end'): Promise<void> {
     for (let i = 0; i < kDefaultMaxConnections; i++) {
-      const socket = await connectFrom(addresses[i % addresses.length], receiving.receiver.port);
+      const socket = await connectTo(receiving.receiver.port, addresses[i % addresses.length]);
       socket.on('error', () => {});
       socket.write(what === 'a byte' ? encodeFileHeader('drip.bin', 1_000_000).subarray(0, 1) : frameOf(`tiny-${i}.txt`, 'x'));
       drips.push(socket);
@@ -83,7 +72,7 @@ describeInPrivateNetwork('a receiver whose connections a host trickles bytes int
     await eventually(() => receiving.receiver.activeTransfers().some((transfer) => transfer.peer.endsWith(`:${port}`)), 'the sender to be served');
     // The host tries again and again: it only displaces its own connections, or is refused.
     for (let i = 0; i < 5; i++) {
-      const more = await connectFrom('127.0.0.2', receiving.receiver.port);
+      const more = await connectTo(receiving.receiver.port, '127.0.0.2');
       more.on('error', () => {});
       more.write(Uint8Array.of(0));
       drips.push(more);

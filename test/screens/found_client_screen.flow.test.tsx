@@ -5,7 +5,7 @@ import { FoundClientScreen } from '../../src/screens/found_client_screen';
 import { FoundClientScreenState } from '../../src/screens/found_client_state';
 import type { PdfRenderer, RenderedPage } from '../../src/platform/facilities';
 import { frameOf, FrameSink, unusedPort } from '../support/frame_sink';
-import { FileFolder, nodeFacilities } from '../support/node_facilities';
+import { FileFolder, firstLengthHeld, nodeFacilities } from '../support/node_facilities';
 
 // The send screen driven through its button: the real picking, thumbnail
 // and sending code, real files on disk and a real TCP receiver on
@@ -226,18 +226,9 @@ describe('sending', () => {
   });
 
   it('goes on to the end after the page closed, drawing nothing and raising nothing', async () => {
-    let releaseFirstLength!: () => void;
-    const held = new Promise<void>((resolve) => (releaseFirstLength = resolve));
     const { facilities, press, state, view } = openPage();
-    const files = facilities.files;
-    let lengths = 0;
-    facilities.files = {
-      open: (path) => files.open(path),
-      length: async (path) => {
-        if (++lengths === 1) await held;
-        return files.length(path);
-      },
-    };
+    const { files, release: releaseFirstLength } = firstLengthHeld(facilities.files);
+    facilities.files = files;
     const paths = [await folder.file('one.txt', 'first file'), await folder.file('two.txt', 'second file')];
     press();
     await act(async () => facilities.picker.hand(paths));

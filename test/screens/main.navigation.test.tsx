@@ -5,7 +5,7 @@ import { FoundClientScreenState } from '../../src/screens/found_client_state';
 import { advertise, type Advertisement } from '../support/ciao_responder';
 import { stopAppDiscovery } from '../support/app_discovery';
 import { frameOf, FrameSink } from '../support/frame_sink';
-import { FileFolder, nodeFacilities } from '../support/node_facilities';
+import { FileFolder, firstLengthHeld, nodeFacilities } from '../support/node_facilities';
 import { assertPrivateNetwork, describeInPrivateNetwork } from '../support/private_network';
 
 // Opening the send screen from the home screen's list, and going back, with
@@ -147,17 +147,8 @@ describeInPrivateNetwork('the send screen on the navigation stack', () => {
   it('goes back during a send; the send finishes and draws nothing on the closed page', async () => {
     const studio = await receiverNamed('Studio', 'studio');
     const facilities = nodeFacilities();
-    const files = facilities.files;
-    let release!: () => void;
-    const held = new Promise<void>((resolve) => (release = resolve));
-    let lengths = 0;
-    facilities.files = {
-      open: (path) => files.open(path),
-      length: async (path) => {
-        if (++lengths === 1) await held;
-        return files.length(path);
-      },
-    };
+    const { files, release } = firstLengthHeld(facilities.files);
+    facilities.files = files;
     const closes = jest.spyOn(FoundClientScreenState.prototype, 'close');
     try {
       renderApp(facilities);

@@ -3,7 +3,7 @@
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Facilities } from '../../src/platform/facilities';
+import type { Facilities, FileAccess } from '../../src/platform/facilities';
 import { unhandledReporter } from '../../src/platform/log';
 import { scriptedFilePicker, type ScriptedFilePicker } from './scripted_picker';
 
@@ -51,6 +51,23 @@ export function nodeFacilities(
     log,
     reportUnhandled: unhandledReporter(log),
     picker,
+  };
+}
+
+/** File access over `files` whose first length is held until `release` is called: a send held at its first file. */
+export function firstLengthHeld(files: FileAccess): { files: FileAccess; release: () => void } {
+  let release!: () => void;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  let lengths = 0;
+  return {
+    files: {
+      open: (path) => files.open(path),
+      length: async (path) => {
+        if (++lengths === 1) await held;
+        return files.length(path);
+      },
+    },
+    release,
   };
 }
 

@@ -8,20 +8,21 @@ import { asError } from '../../src/platform/failures';
 import { idleFacilities } from './fake_facilities';
 import { encodeFileHeader } from '../../src/transfer/file_frame';
 
-// A real TCP receiver on 127.0.0.1 that keeps every byte of each connection
-// and how the connection ended.
+// The tests' one recording TCP receiver: a real one on 127.0.0.1 that keeps
+// every byte of each connection and how the connection ended; the bytes of
+// one file frame; a free port; and a run of the sender on real sockets.
+
+/** The bytes a receiver gets for a file of this name and content (a text as UTF-8): its frame, and nothing else. */
+export function frameOf(name: string, content: string | Uint8Array): Buffer {
+  const bytes = Buffer.from(content);
+  return Buffer.concat([Buffer.from(encodeFileHeader(name, bytes.length)), bytes]);
+}
 
 /**
  * How a connection ended, as the receiver saw it: "end" is a clean end of
  * stream (FIN), "reset" a reset from the sender, "receiverReset" one that the
  * sink sent itself, "open" not ended yet.
  */
-/** The bytes a receiver gets for a file of this name and content: its frame, and nothing else. */
-export function frameOf(name: string, content: string | Uint8Array): Buffer {
-  const bytes = Buffer.from(content);
-  return Buffer.concat([Buffer.from(encodeFileHeader(name, bytes.length)), bytes]);
-}
-
 export type SinkEnding = 'end' | 'reset' | 'receiverReset' | 'open';
 
 export interface SinkBehaviour {

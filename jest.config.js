@@ -17,6 +17,7 @@ module.exports = {
       displayName: 'core',
       testEnvironment: 'node',
       testMatch: ['<rootDir>/test/core/**/*.test.ts'],
+      setupFiles: ['<rootDir>/test/support/multicast_rule.ts'],
       transform: { '\\.[jt]sx?$': 'babel-jest' },
     },
     {
@@ -24,6 +25,7 @@ module.exports = {
       preset: 'jest-expo',
       testMatch: ['<rootDir>/test/screens/**/*.test.tsx'],
       transformIgnorePatterns: [`node_modules/(?!(${nativeModules}))`],
+      setupFiles: ['<rootDir>/test/support/multicast_rule.ts'],
       setupFilesAfterEnv: ['<rootDir>/test/screens/setup.ts'],
     },
   ],

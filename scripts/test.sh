@@ -43,8 +43,13 @@ mapfile -t network_files < <(grep -rl --include='*.test.ts' --include='*.test.ts
 mapfile -t lan_files < <(grep -rl --include='*.test.ts' --include='*.test.tsx' describeOnTestLan test | sort)
 jest_args=(--ci "$@")
 
+# The rest run where multicast cannot go (a namespace without it, and the
+# Node datagram facility refusing it): a file that sends multicast without
+# saying so fails there, naming the wrapper, instead of sending.
+no_multicast=(env SKIFFCAST_MULTICAST=none)
+[ ${#in_netns[@]} -gt 0 ] && no_multicast=("${in_netns[@]}" --no-multicast)
 echo "== jest: every test file that sends nothing to the network"
-"${in_netns[@]}" npx jest "${jest_args[@]}" --json --outputFile="$results/jest/shared.json" \
+"${no_multicast[@]}" npx jest "${jest_args[@]}" --json --outputFile="$results/jest/shared.json" \
   --testPathIgnorePatterns "${network_files[@]:-/nothing/}" "${lan_files[@]:-/nothing/}" /node_modules/
 jest_status=$?
 

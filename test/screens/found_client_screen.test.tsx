@@ -14,7 +14,7 @@ import kFileAsset from '../../assets/images/file.png';
 import kFallbackAsset from '../../assets/images/searching.png';
 
 // The drawing of the send screen from its state, one state at a time. The
-// state is set directly here; found_client_flow.test.tsx drives it through
+// state is set directly here; found_client_screen.flow.test.tsx drives it through
 // its operations.
 
 const kTarget = { port: 52_100, name: 'Desk.', address: '192.168.1.20' };

@@ -4,23 +4,25 @@ import { createTcpFacility } from '../../src/platform/tcp';
 import { createFileAccess } from '../../src/platform/files';
 import { SelectedFile } from '../../src/selection/selected_file';
 import type { SendRun } from '../../src/transfer/sender';
+import { asError } from '../../src/platform/failures';
 import { idleFacilities } from './fake_facilities';
 import { encodeFileHeader } from '../../src/transfer/file_frame';
 
-// A real TCP receiver on 127.0.0.1 that keeps every byte of each connection
-// and how the connection ended.
+// The tests' one recording TCP receiver: a real one on 127.0.0.1 that keeps
+// every byte of each connection and how the connection ended; the bytes of
+// one file frame; a free port; and a run of the sender on real sockets.
+
+/** The bytes a receiver gets for a file of this name and content (a text as UTF-8): its frame, and nothing else. */
+export function frameOf(name: string, content: string | Uint8Array): Buffer {
+  const bytes = Buffer.from(content);
+  return Buffer.concat([Buffer.from(encodeFileHeader(name, bytes.length)), bytes]);
+}
 
 /**
  * How a connection ended, as the receiver saw it: "end" is a clean end of
  * stream (FIN), "reset" a reset from the sender, "receiverReset" one that the
  * sink sent itself, "open" not ended yet.
  */
-/** The bytes a receiver gets for a file of this name and content: its frame, and nothing else. */
-export function frameOf(name: string, content: string | Uint8Array): Buffer {
-  const bytes = Buffer.from(content);
-  return Buffer.concat([Buffer.from(encodeFileHeader(name, bytes.length)), bytes]);
-}
-
 export type SinkEnding = 'end' | 'reset' | 'receiverReset' | 'open';
 
 export interface SinkBehaviour {
@@ -101,8 +103,10 @@ export class FrameSink {
   ) {
     server.on('connection', (socket) => {
       const index = this.connections.length;
-      this.connections.push(new SinkConnection(socket, this.behaviourOf(index)));
-      for (const wake of this.waiters.splice(0)) wake();
+      const connection = new SinkConnection(socket, this.behaviourOf(index));
+      this.connections.push(connection);
+      this.wake();
+      void connection.ended.then(() => this.wake());
     });
   }
 
@@ -125,6 +129,18 @@ export class FrameSink {
   async waitForConnections(count: number): Promise<SinkConnection[]> {
     while (this.connections.length < count) await new Promise<void>((wake) => this.waiters.push(wake));
     return this.connections.slice(0, count);
+  }
+
+  /** Resolves with every connection so far once `count` of them have ended cleanly (the sender's end of stream). */
+  async endedConnections(count: number): Promise<SinkConnection[]> {
+    while (this.connections.filter((connection) => connection.ending === 'end').length < count) {
+      await new Promise<void>((wake) => this.waiters.push(wake));
+    }
+    return this.connections;
+  }
+
+  private wake(): void {
+    for (const wake of this.waiters.splice(0)) wake();
   }
 
   /** Resolves once every connection so far has ended one way or another. */
@@ -257,23 +273,16 @@ export function testSendRun(
 
 // Under Jest a test runs in a realm of its own, while Node's own failures
 // (ECONNREFUSED, ENOENT, ...) are made in the outer one, so `instanceof Error`
-// is false for them there and never at run time. The helpers below remake
-// such a failure as an Error of this realm, keeping its message and fields,
-// so that the log lines are the ones the app writes outside Jest.
-
-function inThisRealm(failure: unknown): unknown {
-  if (failure instanceof Error || typeof failure !== 'object' || failure === null || !('message' in failure)) return failure;
-  const remade = new Error(String((failure as { message: unknown }).message));
-  Object.assign(remade, failure);
-  remade.stack = (failure as { stack?: string }).stack;
-  return remade;
-}
+// is false for them there and never at run time. The helpers below hand such
+// a failure on as the one failure normaliser makes it (`asError`: an Error of
+// this realm with its message and fields), so that the log lines are the ones
+// the app writes outside Jest. What is not an error-like object goes on as it is.
 
 async function realm<T>(operation: () => Promise<T>): Promise<T> {
   try {
     return await operation();
   } catch (failure) {
-    throw inThisRealm(failure);
+    throw typeof failure === 'object' && failure !== null && 'message' in failure ? asError(failure) : failure;
   }
 }
 

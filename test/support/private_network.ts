@@ -1,20 +1,35 @@
-import { networkInterfaces } from 'node:os';
-
 // Tests that send multicast run only inside the private network namespace
 // that scripts/in-netns.sh makes: a namespace holding nothing but loopback.
+// Whatever uses this support (a test, a benchmark) and the processes it
+// starts are held to it by the Node datagram facility itself, which refuses
+// a join or a send to 224.0.0.0/4 elsewhere.
+
+// By its full file name: under jest-expo a plain import of a facility module
+// resolves to its phone form.
+const { kMulticastRuleVariable, loopbackNamespaceRefusal, multicastRefusal, requirePrivateNetworkForMulticast } = require('../../src/platform/datagrams.ts') as typeof import('../../src/platform/datagrams');
+
+requirePrivateNetworkForMulticast();
 
 /** Why multicast may not be sent here, or null when this is such a namespace. */
 export function privateNetworkRefusal(): string | null {
-  if (process.env.SKIFFCAST_NETNS !== '1') return 'not inside the private network namespace (run through scripts/in-netns.sh)';
-  const others = Object.keys(networkInterfaces()).filter((name) => name !== 'lo');
-  if (others.length > 0) return `this namespace has interfaces besides loopback: ${others.join(', ')}`;
-  return null;
+  if (process.env[kMulticastRuleVariable] === 'none') return multicastRefusal();
+  return loopbackNamespaceRefusal();
 }
 
 /** Throws unless this process may send multicast; call it before the first send. */
 export function assertPrivateNetwork(): void {
   const refusal = privateNetworkRefusal();
   if (refusal) throw new Error(`refusing to send multicast: ${refusal}`);
+}
+
+/**
+ * Throws unless this process is inside the private network namespace, with
+ * multicast or without (scripts/in-netns.sh --no-multicast): where a test
+ * may start what must never run on a real network, such as `skiffcast`.
+ */
+export function assertPrivateNamespace(): void {
+  const refusal = loopbackNamespaceRefusal();
+  if (refusal) throw new Error(`refusing to run: ${refusal}`);
 }
 
 /**

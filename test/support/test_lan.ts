@@ -1,7 +1,7 @@
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { readlinkSync } from 'node:fs';
 import { networkInterfaces } from 'node:os';
-import { assertPrivateNetwork } from './private_network';
+import { assertPrivateNamespace } from './private_network';
 
 // Tests that cross a link run on the two-host test LAN that scripts/in-lan.sh
 // makes: this process in the "phone" namespace (10.200.0.1 on vphone), a
@@ -99,8 +99,8 @@ export function spawnOnDesktop(command: string, args: string[], cwd?: string): C
   return spawn('nsenter', [`--net=${desktopNamespace()}`, '--', command, ...args], { cwd, detached: true, stdio: ['ignore', 'pipe', 'pipe'] });
 }
 
-/** Throws unless this process is inside the private network namespace or on the test LAN. */
+/** Throws unless this process is inside the private network namespace (with multicast or without) or on the test LAN. */
 export function assertIsolatedNetwork(): void {
   if (process.env.SKIFFCAST_LAN === '1') assertTestLan();
-  else assertPrivateNetwork();
+  else assertPrivateNamespace();
 }

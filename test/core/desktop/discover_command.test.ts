@@ -1,0 +1,133 @@
+import { createSocket } from 'node:dgram';
+import { parseDiscoverArgs, rowPrinter } from '../../../src/desktop/discover_command';
+import { kMdnsGroup, kMdnsPort } from '../../../src/discovery/mdns/client';
+import type { ServiceModel } from '../../../src/discovery/service_model';
+import { a, dotted, message, name, rr, srvData } from '../../fixtures/mdns/messages';
+import { advertise } from '../../support/ciao_responder';
+import { CommandProcess, runSkiffcast } from '../../support/skiffcast';
+import { assertPrivateNetwork, describeInPrivateNetwork } from '../../support/private_network';
+
+describe('skiffcast discover arguments', () => {
+  it.each<[string[], ReturnType<typeof parseDiscoverArgs>]>([
+    [[], { seconds: null, verbose: false }],
+    [['--seconds', '3'], { seconds: 3, verbose: false }],
+    [['--seconds=0.5', '--verbose'], { seconds: 0.5, verbose: true }],
+    [['--seconds'], { error: '--seconds needs a value' }],
+    [['--seconds', '0'], { error: '--seconds needs a positive number of seconds, not "0"' }],
+    [['--seconds', 'soon'], { error: '--seconds needs a positive number of seconds, not "soon"' }],
+    [['--seconds', ''], { error: '--seconds needs a positive number of seconds, not ""' }],
+    [['--seconds', '2147483'], { seconds: 2147483, verbose: false }],
+    [['--seconds', '2147484'], { error: '--seconds takes at most 2147483 seconds, not 2147484' }],
+    [['--verbose=yes'], { error: '--verbose takes no value' }],
+    [['--loud'], { error: 'unknown option: --loud' }],
+    [['now'], { error: 'unexpected argument: now' }],
+    [['--seconds', 'x', '--help'], { help: true }],
+  ])('%j', (args, parsed) => {
+    expect(parseDiscoverArgs(args)).toEqual(parsed);
+  });
+});
+
+describe('the rows of skiffcast discover', () => {
+  const receiver = (name: string, port: number, address: string): ServiceModel => ({
+    record: { type: 33, name: `${name}._skiffcast._tcp.local`, port, target: 'desk.local', priority: 0, weight: 0, expiry: 0 },
+    address,
+  });
+
+  it('prints each receiver once as it is listed, and again, marked, when its record is replaced', () => {
+    const lines: string[] = [];
+    const print = rowPrinter((line) => lines.push(line));
+    const desk = receiver('Desk', 4567, '192.168.1.20');
+    print([desk]);
+    print([desk]);
+    const laptop = receiver('Laptop', 5000, '192.168.1.21');
+    print([desk, laptop]);
+    print([receiver('Desk', 4568, '192.168.1.20'), laptop]);
+    expect(lines).toEqual([
+      '  1. Desk.  port 4567  address 192.168.1.20',
+      '  2. Laptop.  port 5000  address 192.168.1.21',
+      '  1. Desk.  port 4568  address 192.168.1.20  (port changed)',
+    ]);
+  });
+});
+
+describeInPrivateNetwork('skiffcast discover', () => {
+  it('refuses bad arguments with the usage and status 2, at once', async () => {
+    const { status, stderr } = await runSkiffcast(['discover', '--seconds', 'soon']);
+    expect(status).toBe(2);
+    expect(stderr).toBe('skiffcast discover: --seconds needs a positive number of seconds, not "soon"\nusage: skiffcast discover [--seconds N] [--verbose]\n');
+  });
+
+  it('prints a row per receiver found, and the app\'s log lines only with --verbose', async () => {
+    assertPrivateNetwork();
+    const ad = await advertise({ name: 'Cmd-desk', port: 4567, hostname: 'cmd-desk' });
+    try {
+      const [quiet, verbose] = await Promise.all([
+        runSkiffcast(['discover', '--seconds', '3']),
+        runSkiffcast(['discover', '--seconds', '3', '--verbose']),
+      ]);
+      for (const { status, stdout, stderr } of [quiet, verbose]) {
+        expect(status).toBe(0);
+        // Other tests may list receivers of their own in the same namespace.
+        expect(stdout).toMatch(/^ {2}\d+\. Cmd-desk\. {2}port 4567 {2}address 127\.0\.0\.1$/m);
+        expect(stderr).toBe('Looking for receivers on this network for 3 s\n');
+      }
+      expect(quiet.stdout.split('\n').filter((line) => line !== '' && !/^ {2}\d+\. /.test(line))).toEqual([]);
+      // Two ticks in 3 seconds; the first run writes no line.
+      expect(verbose.stdout.split('\n').filter((line) => line === 'Searching......')).toHaveLength(1);
+      expect(verbose.stdout).toContain('Service already in the list, no change needed\n');
+    } finally {
+      await ad.stop();
+    }
+  }, 30_000);
+
+  it('stops cleanly, status 0, when the reader of its output goes away', async () => {
+    assertPrivateNetwork();
+    const discover = new CommandProcess(['discover', '--verbose']);
+    // "Searching......" comes 2 seconds in; the reader leaves after it, as `| head -1` does.
+    await new Promise<void>((resolve) => discover.child.stdout!.once('data', () => resolve()));
+    discover.child.stdout!.destroy();
+    expect(await discover.exited).toBe(0);
+    expect(discover.stderr).toBe('Looking for receivers on this network (Ctrl-C to stop)\nNo receiver found\n');
+  }, 30_000);
+
+  it('says when it found nothing', async () => {
+    const { status, stdout, stderr } = await runSkiffcast(['discover', '--seconds', '0.5']);
+    expect(status).toBe(0);
+    expect(stderr.split('\n')).toContain('No receiver found');
+    expect(stdout).not.toMatch(/Receiver/);
+  }, 30_000);
+
+  it('prints names from the network with their control characters made visible', async () => {
+    // A responder that answers the app's PTR query for a receiver whose
+    // instance label holds a newline and a forged row, terminal escapes (a
+    // window title, a colour, a C1 control sequence) and a right-to-left override.
+    const label = 'Evil\n  2. Bank  port 443\x1b]0;owned\x07\x1b[31m\x9b2J\u202egpj.exe';
+    const instance = name(label, '_skiffcast', '_tcp', 'local');
+    const responder = createSocket({ type: 'udp4', reuseAddr: true });
+    await new Promise<void>((resolve) => responder.bind(kMdnsPort, '0.0.0.0', resolve));
+    responder.addMembership(kMdnsGroup, '127.0.0.1');
+    responder.setMulticastInterface('127.0.0.1');
+    const answer = message({
+      answers: [rr(dotted('_skiffcast._tcp.local'), 12, instance)],
+      additional: [rr(instance, 33, srvData(4999, dotted('evil.local'))), a('evil.local', '127.0.0.1')],
+    });
+    responder.on('message', (bytes) => {
+      // A query (no records) for PTR _skiffcast._tcp.local.
+      if (bytes.readUInt16BE(6) + bytes.readUInt16BE(8) + bytes.readUInt16BE(10) !== 0) return;
+      if (!bytes.includes(Buffer.from('_skiffcast'))) return;
+      responder.send(answer, kMdnsPort, kMdnsGroup);
+    });
+    try {
+      const { status, stdout } = await runSkiffcast(['discover', '--seconds', '2.5']);
+      expect(status).toBe(0);
+      const rows = stdout.split('\n').filter((line) => line.includes('port 4999'));
+      expect(rows).toEqual([
+        '  1. Evil\\x0a  2. Bank  port 443\\x1b]0;owned\\x07\\x1b[31m\\x9b2J\\u{202e}gpj.exe.  port 4999  address 127.0.0.1',
+      ]);
+      expect(stdout).not.toMatch(/[\x00-\x09\x0b-\x1f\x7f-\x9f\u202e]/);
+      expect(stdout).not.toMatch(/^ {2}2\. Bank/m);
+    } finally {
+      await new Promise<void>((resolve) => responder.close(() => resolve()));
+    }
+  }, 30_000);
+});

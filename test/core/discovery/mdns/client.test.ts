@@ -1,0 +1,321 @@
+// The multicast DNS client over real UDP sockets inside the private network
+// namespace: a peer socket on port 5353 plays the network, seeing every query
+// and sending the answers each test needs.
+import { createSocket, type Socket } from 'node:dgram';
+import { MdnsClient, completeName, matchingName, kMdnsGroup, kMdnsPort } from '../../../../src/discovery/mdns/client';
+import { encodeQuery, type MdnsRecord, type RecordType } from '../../../../src/discovery/mdns/message';
+import { createDatagramFacility } from '../../../../src/platform/datagrams';
+import type { BindOptions, DatagramFacility, DatagramSocket } from '../../../../src/platform/facilities';
+import { appSocketFactory } from '../../../../src/discovery/run';
+import { assertPrivateNetwork, describeInPrivateNetwork } from '../../../support/private_network';
+import { a, message, name, ptr, rr, srv } from '../../../fixtures/mdns/messages';
+import { eventually } from '../../../support/eventually';
+
+const kShortWindowMs = 400;
+
+interface SeenQuery {
+  type: number;
+  name: string;
+  bytes: string;
+  fromPort: number;
+}
+
+/** Labels of an uncompressed question name, as our queries write them. */
+function questionOf(bytes: Buffer): { name: string; type: number } | null {
+  let at = 12;
+  const labels: string[] = [];
+  while (at < bytes.length && bytes[at] !== 0) {
+    labels.push(bytes.subarray(at + 1, at + 1 + bytes[at]).toString('utf8'));
+    at += 1 + bytes[at];
+  }
+  return at + 5 <= bytes.length ? { name: labels.join('.'), type: bytes.readUInt16BE(at + 1) } : null;
+}
+
+/** The network: a socket on 5353 in the group that keeps the queries it hears and sends answers. */
+class Peer {
+  readonly queries: SeenQuery[] = [];
+  private constructor(private readonly socket: Socket) {}
+
+  static async open(): Promise<Peer> {
+    assertPrivateNetwork();
+    const socket = createSocket({ type: 'udp4', reuseAddr: true });
+    await new Promise<void>((resolve) => socket.bind(kMdnsPort, '0.0.0.0', resolve));
+    socket.addMembership(kMdnsGroup, '127.0.0.1');
+    const peer = new Peer(socket);
+    socket.on('message', (bytes, info) => {
+      if (bytes.length < 12) return;
+      const records = bytes.readUInt16BE(6) + bytes.readUInt16BE(8) + bytes.readUInt16BE(10);
+      const question = bytes.readUInt16BE(4) === 1 && records === 0 ? questionOf(bytes) : null;
+      // Only queries for this file's names count.
+      if (question && /ctest|ct-/i.test(question.name)) peer.queries.push({ ...question, bytes: bytes.toString('hex'), fromPort: info.port });
+    });
+    return peer;
+  }
+
+  send(bytes: Uint8Array): Promise<void> {
+    assertPrivateNetwork();
+    return new Promise((resolve, reject) => this.socket.send(bytes, kMdnsPort, kMdnsGroup, (e) => (e ? reject(e) : resolve())));
+  }
+
+  async queriesFor(type: number, name: string, count = 1): Promise<SeenQuery[]> {
+    await eventually(() => this.queries.filter((q) => q.type === type && q.name === name).length >= count, `${count} query for ${name}`);
+    return this.queries.filter((q) => q.type === type && q.name === name);
+  }
+
+  close(): Promise<void> {
+    return new Promise((resolve) => this.socket.close(() => resolve()));
+  }
+}
+
+/** A datagram facility over the Node one that keeps what the client asked of it. */
+function recordingFacility() {
+  const real = createDatagramFacility();
+  const binds: BindOptions[] = [];
+  const joins: [string, string][] = [];
+  const open = new Set<DatagramSocket>();
+  const facility: DatagramFacility = {
+    async bind(options) {
+      binds.push(options);
+      const socket = await real.bind(options);
+      open.add(socket);
+      return {
+        addMembership: async (group, address) => {
+          joins.push([group, address]);
+          await socket.addMembership(group, address);
+        },
+        send: (bytes, port, address) => socket.send(bytes, port, address),
+        onMessage: (handler) => socket.onMessage(handler),
+        onError: (handler) => socket.onError(handler),
+        close: async () => {
+          open.delete(socket);
+          await socket.close();
+        },
+      };
+    },
+    ipv4InterfaceAddresses: () => real.ipv4InterfaceAddresses(),
+  };
+  return { facility, binds, joins, open };
+}
+
+async function collect<T>(records: AsyncIterable<T>): Promise<T[]> {
+  const out: T[] = [];
+  for await (const record of records) out.push(record);
+  return out;
+}
+
+// The names here are this file's own: other tests that share the namespace
+// send queries and answers of their own, which must neither be counted nor
+// answer these lookups.
+describeInPrivateNetwork('multicast DNS client', () => {
+  let peer: Peer;
+  let clients: MdnsClient[];
+  let sockets: ReturnType<typeof recordingFacility>;
+  let clock: number | null;
+
+  const newClient = (windowMs = kShortWindowMs) => {
+    const client = new MdnsClient({
+      socketFactory: appSocketFactory(sockets.facility),
+      interfaceAddresses: () => sockets.facility.ipv4InterfaceAddresses(),
+      now: () => clock ?? Date.now(),
+      lookupWindowMs: windowMs,
+    });
+    clients.push(client);
+    return client;
+  };
+  const started = async (windowMs?: number) => {
+    const client = newClient(windowMs);
+    await client.start();
+    return client;
+  };
+
+  /** Sends `records` plus a marker record and waits until the client has read the message. */
+  let markers = 0;
+  const deliver = async (client: MdnsClient, ...records: number[][]) => {
+    const marker = `ct-marker${++markers}.local`;
+    const seen = client.lookup(1, marker)[Symbol.asyncIterator]().next();
+    await peer.queriesFor(1, marker);
+    await peer.send(message({ answers: [...records, a(marker, '10.9.9.9')] }));
+    expect((await seen).value).toMatchObject({ name: marker });
+  };
+
+  beforeEach(async () => {
+    peer = await Peer.open();
+    clients = [];
+    sockets = recordingFacility();
+    clock = null;
+  });
+  afterEach(async () => {
+    for (const client of clients) await client.stop();
+    await peer.close();
+    expect(sockets.open.size).toBe(0);
+  });
+
+  it('binds 0.0.0.0:5353 with address reuse only, and joins the group on every IPv4 interface', async () => {
+    await started();
+    expect(sockets.binds).toEqual([{ host: '0.0.0.0', port: 5353, reuseAddress: true, reusePort: false }]);
+    expect(sockets.joins).toEqual((await sockets.facility.ipv4InterfaceAddresses()).map((address) => [kMdnsGroup, address]));
+    expect(sockets.joins).toContainEqual([kMdnsGroup, '127.0.0.1']);
+  });
+
+  it('sends the PTR query once from port 5353 and yields each answer as it arrives', async () => {
+    const client = await started(3000);
+    const browse = client.lookup(12, '_ctest._tcp')[Symbol.asyncIterator]();
+    const first = browse.next();
+    const [query] = await peer.queriesFor(12, '_ctest._tcp.local');
+    expect(query).toEqual({ type: 12, name: '_ctest._tcp.local', bytes: Buffer.from(encodeQuery(12, '_ctest._tcp')).toString('hex'), fromPort: 5353 });
+
+    // The second answer goes out only once the first has come through, so the
+    // lookup hands records over while its window is still open.
+    await peer.send(message({ answers: [ptr('_ctest._tcp.local', 'Desk._ctest._tcp.local')] }));
+    expect((await first).value).toMatchObject({ type: 12, domainName: 'Desk._ctest._tcp.local' });
+    await peer.send(message({ answers: [ptr('_CTest._TCP.Local', 'Laptop._ctest._tcp.local')] }));
+    expect((await browse.next()).value).toMatchObject({ domainName: 'Laptop._ctest._tcp.local' });
+    expect(await browse.next()).toEqual({ done: true, value: undefined });
+    expect(peer.queries.filter((q) => q.type === 12 && q.name === '_ctest._tcp.local')).toHaveLength(1);
+  });
+
+  it('answers SRV and A lookups from the records of an earlier message, without a query', async () => {
+    const client = await started();
+    await deliver(
+      client,
+      ptr('_ctest._tcp.local', 'Desk._ctest._tcp.local'),
+      srv('Desk._ctest._tcp.local', 4567, 'ct-desk.local'),
+      a('ct-desk.local', '192.168.1.20'),
+    );
+    const before = peer.queries.length;
+    expect(await collect(client.lookup(33, 'Desk._ctest._tcp.local'))).toMatchObject([{ port: 4567, target: 'ct-desk.local' }]);
+    expect(await collect(client.lookup(1, 'ct-desk.local'))).toMatchObject([{ address: '192.168.1.20' }]);
+    expect(peer.queries.length).toBe(before);
+
+    // The cache is keyed by the exact text: another letter case asks the network.
+    expect(await collect(client.lookup(1, 'CT-DESK.local'))).toEqual([]);
+    expect(await peer.queriesFor(1, 'CT-DESK.local')).toHaveLength(1);
+  });
+
+  it('does not serve an expired record from the cache: the lookup queries instead', async () => {
+    clock = 1_000_000;
+    const client = await started();
+    await deliver(client, a('ct-desk.local', '10.0.0.1', 10));
+    clock += 10_000; // expiry is arrival + TTL; a record expires once that time has passed
+    expect(await collect(client.lookup(1, 'ct-desk.local'))).toMatchObject([{ address: '10.0.0.1' }]);
+    expect(peer.queries.filter((q) => q.name === 'ct-desk.local')).toHaveLength(0);
+    clock += 1;
+    const late = collect(client.lookup(1, 'ct-desk.local'));
+    await peer.queriesFor(1, 'ct-desk.local');
+    await peer.send(message({ answers: [a('ct-desk.local', '10.0.0.2', 10)] }));
+    expect(await late).toMatchObject([{ address: '10.0.0.2' }]);
+  });
+
+  it("replaces the cache's records per type and name with those of the latest message that carries the pair", async () => {
+    const client = await started();
+    await deliver(client, a('ct-desk.local', '10.0.0.1'), a('ct-desk.local', '10.0.0.2'), srv('Desk._ctest._tcp.local', 1, 'ct-desk.local'));
+    expect((await collect(client.lookup(1, 'ct-desk.local'))).map((r) => r.address)).toEqual(['10.0.0.1', '10.0.0.2']);
+    await deliver(client, a('ct-desk.local', '10.0.0.3'));
+    expect((await collect(client.lookup(1, 'ct-desk.local'))).map((r) => r.address)).toEqual(['10.0.0.3']);
+    await deliver(client, a('ct-laptop.local', '10.0.0.4'));
+    expect((await collect(client.lookup(1, 'ct-desk.local'))).map((r) => r.address)).toEqual(['10.0.0.3']);
+    // A message with the SRV name but type A does not touch the SRV pair.
+    expect(await collect(client.lookup(33, 'Desk._ctest._tcp.local'))).toMatchObject([{ port: 1 }]);
+  });
+
+  it('offers each record to every pending lookup it matches, by type and completed name', async () => {
+    const client = await started(1500);
+    const lookups: [RecordType, string][] = [
+      [12, '_ctest._tcp'],
+      [12, '_ctest._tcp.local'],
+      [33, '_ctest._tcp'],
+      [1, 'ct-desk.local'],
+    ];
+    const results = lookups.map(([type, name]) => collect(client.lookup(type, name) as AsyncIterable<MdnsRecord>));
+    await eventually(() => peer.queries.length >= lookups.length, 'every query');
+    await peer.send(
+      message({
+        answers: [ptr('_CTEST._tcp.local', 'One._ctest._tcp.local')],
+        additional: [rr(name('CT-DESK', 'LOCAL.'), 1, [10, 0, 0, 7]), ptr('_ctest._udp.local', 'Other._ctest._udp.local')],
+      }),
+    );
+    const [bare, full, wrongType, host] = await Promise.all(results);
+    expect(bare).toMatchObject([{ domainName: 'One._ctest._tcp.local' }]);
+    expect(full).toMatchObject([{ domainName: 'One._ctest._tcp.local' }]);
+    expect(wrongType).toEqual([]);
+    expect(host).toMatchObject([{ address: '10.0.0.7' }]);
+  });
+
+  it('goes on after hostile datagrams and takes the next good answer', async () => {
+    const client = await started(2000);
+    const answers = collect(client.lookup(1, 'ct-desk.local'));
+    await peer.queriesFor(1, 'ct-desk.local');
+    const hostile = [
+      Uint8Array.from([0, 0, 0x84, 0, 0, 0, 0, 1, 0, 0, 0, 0, 0xc0, 12]), // pointer at itself
+      Uint8Array.from([0, 0, 0x84, 0, 0, 0, 0xff, 0xff, 0xff, 0xff, 0xff, 0xff]), // counts, no records
+      Uint8Array.from([0, 0, 0x84, 0, 0, 0, 0, 1, 0, 0, 0, 0, 63, 1, 2]), // label past the end
+      new Uint8Array(0),
+      Uint8Array.from({ length: 1400 }, (_, i) => (i * 7919) & 0xff),
+      // A good A record for the lookup, then one that cannot be read: dropped whole.
+      Uint8Array.from([...message({ answers: [a('ct-desk.local', '10.6.6.6'), a('ct-desk.local', '10.6.6.7')] }).slice(0, -1)]),
+    ];
+    for (const bytes of hostile) await peer.send(bytes);
+    await peer.send(message({ answers: [a('ct-desk.local', '10.0.0.1')] }));
+    expect((await answers).map((r) => r.address)).toEqual(['10.0.0.1']);
+  });
+
+  it('stop ends a pending lookup at once and closes the socket', async () => {
+    const client = await started(60_000);
+    const pending = collect(client.lookup(12, '_ctest._tcp'));
+    await peer.queriesFor(12, '_ctest._tcp.local');
+    await client.stop();
+    expect(await pending).toEqual([]);
+    expect(sockets.open.size).toBe(0);
+    await expect(collect(client.lookup(12, '_ctest._tcp'))).rejects.toThrow(/not listening/);
+  });
+
+  it('several clients share port 5353 and each hears every answer', async () => {
+    const [one, two, three] = [await started(1500), await started(1500), await started(1500)];
+    const heard = [one, two, three].map((client) => collect(client.lookup(1, 'ct-shared.local')));
+    await peer.queriesFor(1, 'ct-shared.local', 3);
+    await peer.send(message({ answers: [a('ct-shared.local', '10.1.1.1')] }));
+    for (const records of await Promise.all(heard)) expect(records).toMatchObject([{ address: '10.1.1.1' }]);
+  });
+});
+
+describe('a socket that fails after it was bound', () => {
+  it('fails the pending lookups with its error, and every later one', async () => {
+    let failSocket: (failure: Error) => void = () => {};
+    const socket: DatagramSocket = {
+      addMembership: async () => {},
+      send: async () => {},
+      onMessage: () => {},
+      onError: (handler) => {
+        failSocket = handler;
+      },
+      close: async () => {},
+    };
+    const client = new MdnsClient({ socketFactory: async () => socket, interfaceAddresses: async () => ['127.0.0.1'], lookupWindowMs: 60_000 });
+    await client.start();
+    const pending = collect(client.lookup(12, '_skiffcast._tcp'));
+    await new Promise((resolve) => setImmediate(resolve));
+    failSocket(new Error('ENETDOWN'));
+    await expect(pending).rejects.toThrow('ENETDOWN');
+    await expect(collect(client.lookup(1, 'desk.local'))).rejects.toThrow('ENETDOWN');
+    await client.stop();
+  });
+});
+
+describe('the matching rule', () => {
+  it.each<[string, string, boolean]>([
+    ['_skiffcast._tcp', '_skiffcast._tcp.local', true],
+    ['_skiffcast._tcp', '_SkiffCast._TCP.LOCAL', true],
+    ['_skiffcast._tcp', '_skiffcast._tcp.local.', true],
+    ['_skiffcast._tcp', '_skiffcast._tcp.local..', false],
+    ['_skiffcast._tcp', '_skiffcast._tcp', false],
+    ['_skiffcast._tcp', '_skiffcast._udp.local', false],
+    ['_skiffcast', '_skiffcast._tcp.local', true],
+    ['Desk._skiffcast._tcp.local', 'desk._SKIFFCAST._tcp.local', true],
+    ['desk.local', 'DESK.LOCAL', true],
+    ['desk.LOCAL', 'desk.local', true],
+    ['desk.lan', 'desk.lan._tcp.local', true],
+    ['desk.lan', 'desk.lan', false],
+  ])('a lookup for %j takes a record named %j: %s', (lookup, record, matches) => {
+    expect(completeName(lookup) === matchingName(record)).toBe(matches);
+  });
+});

@@ -1,0 +1,251 @@
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
+import { Image } from 'expo-image';
+import { MaterialIcons } from '@expo/vector-icons';
+import { FoundClientScreen } from '../../src/screens/found_client_screen';
+import { FoundClientScreenState } from '../../src/screens/found_client_state';
+import type { PdfRenderer, RenderedPage } from '../../src/platform/facilities';
+import { frameOf, FrameSink, unusedPort } from '../support/frame_sink';
+import { FileFolder, firstLengthHeld, nodeFacilities } from '../support/node_facilities';
+import kFileAsset from '../../assets/images/file.png';
+import kFallbackAsset from '../../assets/images/searching.png';
+
+// The send screen driven through its button: the real picking, thumbnail
+// and sending code, real files on disk and a real TCP receiver on
+// 127.0.0.1. Only the PDF renderer is a gate, to hold a thumbnail pass open.
+
+type Shown = 'Empty' | 'Selected' | 'Sending';
+
+const kPage: RenderedPage = { width: 80, height: 100, uri: 'data:image/png;base64,iVBORw0KGgo=' };
+
+function gatedPdf() {
+  const opens: ((page: RenderedPage | null) => void)[] = [];
+  const pdf: PdfRenderer = {
+    renderFirstPage: () => new Promise((resolve) => opens.push(resolve)),
+  };
+  return {
+    pdf,
+    get waiting() {
+      return opens.length;
+    },
+    answer(page: RenderedPage | null) {
+      const open = opens.shift();
+      if (!open) throw new Error('no page is being rendered');
+      open(page);
+    },
+  };
+}
+
+function stateName(state: FoundClientScreenState): Shown {
+  if (state.files.length === 0) return 'Empty';
+  return state.idle ? 'Selected' : 'Sending';
+}
+
+/** What the page shows, read off the drawing alone. */
+function shown(): { body: Shown; button: string | null } {
+  const body: Shown = screen.queryByTestId('file-grid')
+    ? 'Selected'
+    : screen.queryByTestId('sending-spinner')
+      ? 'Sending'
+      : screen.queryByText('Select files using the button below :)')
+        ? 'Empty'
+        : (() => {
+            throw new Error('the page shows no body');
+          })();
+  const icons = screen.UNSAFE_queryAllByType(MaterialIcons).map((icon) => icon.props.name);
+  const button = screen.queryByTestId('action-button') ? icons.filter((name) => name !== 'arrow-back')[0] : null;
+  return { body, button };
+}
+
+
+const kEmpty = { body: 'Empty', button: 'arrow-upward' };
+const kSelected = { body: 'Selected', button: 'arrow-forward' };
+const kSending = { body: 'Sending', button: null };
+
+function captions(): string[] {
+  return screen.queryAllByTestId(/^file-caption-/).map((caption) => caption.props.children);
+}
+
+function cardPictures(): (string | null)[] {
+  return screen.queryAllByTestId(/^file-card-/).map((card) => {
+    const images = within(card).UNSAFE_queryAllByType(Image);
+    if (images.length === 0) return null;
+    const source = images[0].props.source;
+    if (source === kFileAsset) return 'file.png';
+    if (source === kFallbackAsset) return 'searching.png';
+    return source.uri;
+  });
+}
+
+let folder: FileFolder;
+let receiver: FrameSink;
+
+beforeEach(async () => {
+  folder = await FileFolder.make();
+  receiver = await FrameSink.start();
+});
+
+afterEach(async () => {
+  await receiver.close();
+  await folder.remove();
+});
+
+function openPage(options: { port?: number; pdf?: PdfRenderer } = {}) {
+  const facilities = nodeFacilities(options.pdf ? { pdf: options.pdf } : {});
+  const state = new FoundClientScreenState({ port: options.port ?? receiver.port, name: 'Desk.', address: '127.0.0.1' }, facilities);
+  /** The state at each redraw request: what the page would be drawn as. */
+  const drawn: Shown[] = [];
+  state.redraw.subscribe(() => drawn.push(stateName(state)));
+  const view = render(<FoundClientScreen state={state} onBack={() => {}} />);
+  const press = () => fireEvent.press(screen.getByTestId('action-button'));
+  return { facilities, state, drawn, view, press };
+}
+
+describe('picking', () => {
+  it('stays Empty while the picker is open, then shows empty cards that fill in one by one', async () => {
+    const pdf = gatedPdf();
+    const { facilities, press } = openPage({ pdf: pdf.pdf });
+    expect(shown()).toEqual(kEmpty);
+
+    press();
+    expect(facilities.picker.picksAsked).toBe(1);
+    expect(shown()).toEqual(kEmpty);
+    // A second tap while the picker is open opens no second picker.
+    press();
+    expect(facilities.picker.picksAsked).toBe(1);
+
+    const paths = [`${folder.path}/report.pdf`, `${folder.path}/notes.txt`];
+    await act(async () => facilities.picker.hand(paths));
+    await waitFor(() => expect(pdf.waiting).toBe(1));
+    expect(shown()).toEqual(kSelected);
+    expect(captions()).toEqual(['report.pdf', 'notes.txt']);
+    expect(cardPictures()).toEqual([null, null]);
+
+    await act(async () => pdf.answer(kPage));
+    await waitFor(() => expect(cardPictures()).toEqual([kPage.uri, 'file.png']));
+    expect(facilities.lines).toEqual([
+      `{File: '${paths[0]}': RenderedPage(80x100)}`,
+      `{File: '${paths[0]}': RenderedPage(80x100), File: '${paths[1]}': GenericFilePicture}`,
+      `[File: '${paths[0]}', File: '${paths[1]}']`,
+    ]);
+  });
+
+  it.each([
+    ['a cancelled picker', null, 'Picker Cancelled by user'],
+    ['a picker that returns no file', [], '[]'],
+  ])('%s leaves the page Empty', async (_, answer, line) => {
+    const { facilities, press } = openPage();
+    press();
+    await act(async () => facilities.picker.hand(answer));
+    await waitFor(() => expect(facilities.lines).toEqual([line]));
+    expect(shown()).toEqual(kEmpty);
+    press();
+    expect(facilities.picker.picksAsked).toBe(2);
+  });
+
+  it('reports a failing picker as unhandled and stays Empty', async () => {
+    const { facilities, press, state } = openPage();
+    press();
+    await act(async () => facilities.picker.hand(new Error('the document provider crashed')));
+    await waitFor(() => expect(facilities.lines).toEqual(['Unhandled failure: the document provider crashed']));
+    expect(shown()).toEqual(kEmpty);
+    expect(state.files).toEqual([]);
+  });
+});
+
+describe('sending', () => {
+  it('starts at once when pressed before every thumbnail is made, then goes from the spinner straight to Empty', async () => {
+    const pdf = gatedPdf();
+    const { facilities, press, state, drawn } = openPage({ pdf: pdf.pdf });
+    const paths = [await folder.file('slides.pdf', '%PDF-1.4 not much of a document'), await folder.file('todo.txt', 'milk\neggs\n')];
+    press();
+    await act(async () => facilities.picker.hand(paths));
+    await waitFor(() => expect(pdf.waiting).toBe(1));
+    expect(cardPictures()).toEqual([null, null]);
+
+    press();
+    // The press has returned and the sender has already cleared idle.
+    expect(state.idle).toBe(false);
+    expect(shown()).toEqual(kSending);
+
+    await act(() => receiver.endedConnections(2));
+    await waitFor(() => expect(shown()).toEqual(kEmpty));
+    expect(receiver.connections.map((c) => c.bytes)).toEqual([
+      frameOf('slides.pdf', '%PDF-1.4 not much of a document'),
+      frameOf('todo.txt', 'milk\neggs\n'),
+    ]);
+    // Once Sending, the page never draws the sent selection again.
+    const afterStart = drawn.slice(drawn.indexOf('Sending'));
+    expect(afterStart.filter((name) => name !== 'Sending')).toEqual(['Empty']);
+    expect(facilities.lines.filter((line) => line === 'File sent')).toHaveLength(2);
+
+    // The thumbnail pass is still waiting, and the next pick opens the picker all the same.
+    press();
+    expect(facilities.picker.picksAsked).toBe(2);
+    await act(async () => facilities.picker.hand(null));
+
+    // The pass's late picture is never shown, and the pass ends as an unhandled failure.
+    await act(async () => pdf.answer(kPage));
+    await waitFor(() => expect(facilities.lines.some((line) => line.startsWith('Unhandled failure: '))).toBe(true));
+    expect(shown()).toEqual(kEmpty);
+    expect(state.files).toEqual([]);
+  });
+
+  it('is Empty again after a send in which every file failed', async () => {
+    const port = await unusedPort();
+    const { facilities, press, drawn } = openPage({ port });
+    const paths = [await folder.file('a.txt', 'a'), `${folder.path}/missing.txt`];
+    press();
+    await act(async () => facilities.picker.hand(paths));
+    await waitFor(() => expect(shown()).toEqual(kSelected));
+
+    press();
+    await waitFor(() => expect(shown()).toEqual(kEmpty));
+    expect(drawn.at(-1)).toBe('Empty');
+    const sendLines = facilities.lines.filter((line) => !line.startsWith('{') && !line.startsWith('['));
+    expect(sendLines).toHaveLength(2);
+    expect(sendLines.some((line) => line === 'File sent' || line.startsWith('Connected to'))).toBe(false);
+    expect(facilities.lines.some((line) => line.startsWith('Unhandled failure'))).toBe(false);
+  });
+
+  it('starts the next pick from an empty selection: the grid shows the new files only', async () => {
+    const { facilities, press } = openPage();
+    const first = [await folder.file('old-1.txt', 'one'), await folder.file('old-2.txt', 'two')];
+    press();
+    await act(async () => facilities.picker.hand(first));
+    await waitFor(() => expect(cardPictures()).toEqual(['file.png', 'file.png']));
+    press();
+    await act(() => receiver.endedConnections(2));
+    await waitFor(() => expect(shown()).toEqual(kEmpty));
+
+    const second = [await folder.file('new.png', 'not really a picture')];
+    press();
+    await act(async () => facilities.picker.hand(second));
+    await waitFor(() => expect(cardPictures()).toEqual([`file://${second[0]}`]));
+    expect(captions()).toEqual(['new.png']);
+    expect(shown()).toEqual(kSelected);
+  });
+
+  it('goes on to the end after the page closed, drawing nothing and raising nothing', async () => {
+    const { facilities, press, state, view } = openPage();
+    const { files, release: releaseFirstLength } = firstLengthHeld(facilities.files);
+    facilities.files = files;
+    const paths = [await folder.file('one.txt', 'first file'), await folder.file('two.txt', 'second file')];
+    press();
+    await act(async () => facilities.picker.hand(paths));
+    await waitFor(() => expect(cardPictures()).toEqual(['file.png', 'file.png']));
+    press();
+    await waitFor(() => expect(receiver.connections).toHaveLength(1));
+    expect(shown()).toEqual(kSending);
+
+    view.unmount();
+    state.close();
+    const version = state.redraw.version;
+    releaseFirstLength();
+    await receiver.endedConnections(2);
+    await waitFor(() => expect(state.files).toEqual([]));
+    expect(receiver.connections.map((c) => c.bytes)).toEqual([frameOf('one.txt', 'first file'), frameOf('two.txt', 'second file')]);
+    expect(state.redraw.version).toBe(version);
+    expect(state.idle).toBe(true);
+    expect(facilities.lines.filter((line) => line.startsWith('Unhandled failure'))).toEqual([]);
+  });
+});

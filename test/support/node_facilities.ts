@@ -1,0 +1,92 @@
+// The Node facilities as the tests use them (the screens' tests too), with
+// every log line kept, and a folder of real files for one test.
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Facilities, FileAccess } from '../../src/platform/facilities';
+import { unhandledReporter } from '../../src/platform/log';
+import { scriptedFilePicker, type ScriptedFilePicker } from './scripted_picker';
+
+// Under jest-expo a plain import of a facility module resolves to its phone
+// form (`.native.ts`); the screens' tests load the Node forms by their full
+// file names instead.
+type DatagramsModule = typeof import('../../src/platform/datagrams');
+type TcpModule = typeof import('../../src/platform/tcp');
+type FilesModule = typeof import('../../src/platform/files');
+type PdfModule = typeof import('../../src/platform/pdf');
+
+export function nodeDatagrams(): Facilities['datagrams'] {
+  return (require('../../src/platform/datagrams.ts') as DatagramsModule).createDatagramFacility();
+}
+
+export function nodeTcp(): Facilities['tcp'] {
+  return (require('../../src/platform/tcp.ts') as TcpModule).createTcpFacility();
+}
+
+export function nodeFiles(): Facilities['files'] {
+  return (require('../../src/platform/files.ts') as FilesModule).createFileAccess();
+}
+
+export function nodePdf(): Facilities['pdf'] {
+  return (require('../../src/platform/pdf.ts') as PdfModule).createPdfRenderer();
+}
+
+/** The Node facilities with a scripted picker, and every log line kept. */
+export function nodeFacilities(
+  overrides: Partial<Pick<Facilities, 'datagrams' | 'tcp' | 'files' | 'pdf' | 'imageUri'>> = {},
+): Facilities & { lines: string[]; picker: ScriptedFilePicker } {
+  const lines: string[] = [];
+  const log = (line: string) => {
+    lines.push(line);
+  };
+  const picker = scriptedFilePicker();
+  // Only the facilities a test does not bring itself are loaded.
+  return {
+    lines,
+    datagrams: overrides.datagrams ?? nodeDatagrams(),
+    tcp: overrides.tcp ?? nodeTcp(),
+    files: overrides.files ?? nodeFiles(),
+    pdf: overrides.pdf ?? nodePdf(),
+    imageUri: overrides.imageUri ?? ((path) => `file://${path}`),
+    log,
+    reportUnhandled: unhandledReporter(log),
+    picker,
+  };
+}
+
+/** File access over `files` whose first length is held until `release` is called: a send held at its first file. */
+export function firstLengthHeld(files: FileAccess): { files: FileAccess; release: () => void } {
+  let release!: () => void;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  let lengths = 0;
+  return {
+    files: {
+      open: (path) => files.open(path),
+      length: async (path) => {
+        if (++lengths === 1) await held;
+        return files.length(path);
+      },
+    },
+    release,
+  };
+}
+
+/** A folder of real files for one test, removed by `remove()`. */
+export class FileFolder {
+  private constructor(readonly path: string) {}
+
+  static async make(): Promise<FileFolder> {
+    return new FileFolder(await mkdtemp(join(tmpdir(), 'skiffcast-send-')));
+  }
+
+  /** Writes a file and gives its absolute path. */
+  async file(name: string, content: string | Uint8Array): Promise<string> {
+    const path = join(this.path, name);
+    await writeFile(path, content);
+    return path;
+  }
+
+  async remove(): Promise<void> {
+    await rm(this.path, { recursive: true, force: true });
+  }
+}

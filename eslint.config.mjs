@@ -67,6 +67,14 @@ export default defineConfig([
     ...reactHooks.configs.flat.recommended,
   },
   {
+    files: ['test/**'],
+    rules: {
+      // Jest's asymmetric matchers (expect.any, expect.stringMatching, ...) are typed `any`, and a test places them
+      // inside the objects it expects.
+      '@typescript-eslint/no-unsafe-assignment': 'off',
+    },
+  },
+  {
     files: ['test/screens/**'],
     rules: {
       // The test renderer types a drawn element's props as `any`: every read of a style, a source or a handler

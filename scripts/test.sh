@@ -31,7 +31,7 @@ else
 fi
 
 check "type-check" npx tsc --noEmit -p .
-check "lint" npx eslint --max-warnings 0 src bench scripts bin
+check "lint" npx eslint --max-warnings 0 src test bench scripts bin
 check "kotlin glue" node scripts/kotlin-check.mjs
 
 # The desktop command, built ahead of time once here rather than by the first test that runs it.

@@ -5,7 +5,7 @@ import { existsSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
-import type { BrowserContext } from 'playwright-core';
+import { chromium, type BrowserContext } from 'playwright-core';
 
 /** Quiet, headless and offline: nothing but the pages it is sent to. */
 export const kChromiumFlags = [
@@ -20,8 +20,9 @@ export const kChromiumFlags = [
 
 /** The chromium executable: CHROMIUM_PATH when set, else the first on PATH; null when there is none. */
 export function findChromium(env: NodeJS.ProcessEnv = process.env): string | null {
-  if (env.CHROMIUM_PATH) return existsSync(env.CHROMIUM_PATH) ? env.CHROMIUM_PATH : null;
-  for (const folder of (env.PATH ?? '').split(delimiter)) {
+  const chosen = env.CHROMIUM_PATH as string | undefined;
+  if (chosen) return existsSync(chosen) ? chosen : null;
+  for (const folder of ((env.PATH as string | undefined) ?? '').split(delimiter)) {
     for (const name of ['chromium', 'chromium-browser']) {
       const candidate = join(folder, name);
       if (folder && existsSync(candidate)) return candidate;
@@ -38,7 +39,6 @@ export interface LaunchedChromium {
 
 /** A fresh browser with a profile folder of its own, at a phone's window size. */
 export async function launchChromium(executablePath: string): Promise<LaunchedChromium> {
-  const { chromium } = require('playwright-core') as typeof import('playwright-core');
   const profile = await mkdtemp(join(tmpdir(), 'skiffcast-chromium-'));
   const context = await chromium.launchPersistentContext(profile, {
     executablePath,

@@ -30,8 +30,9 @@ let responder: CiaoResponder | null = null;
 let users = 0;
 
 function sharedResponder(): CiaoResponder {
+  // Loaded on first use, so that a file importing this module starts nothing on the network.
   // eslint-disable-next-line @typescript-eslint/no-require-imports
-  responder ??= require('@homebridge/ciao').getResponder() as CiaoResponder;
+  responder ??= (require('@homebridge/ciao') as { getResponder(): CiaoResponder }).getResponder();
   return responder;
 }
 
@@ -66,7 +67,7 @@ export async function advertise({ name, port, hostname = 'desk' }: { name: strin
   let stopped = false;
   return {
     get name() {
-      return (service as CiaoService | null)?.name ?? name;
+      return service?.name ?? name;
     },
     async updatePort(newPort) {
       await withdraw();

@@ -83,9 +83,11 @@ export function nativeFramesStandIn(options: { targetSdkVersion?: number } = {})
           await last(connection);
           resolve();
         },
-        () => reject(connection.failure),
+        // Dropped only once the connection has failed.
+        () => reject(connection.failure!),
       );
-      connection.steps.then(() => connection.failure && reject(connection.failure));
+      // The steps never reject: a step's failure is kept on the connection.
+      void connection.steps.then(() => connection.failure && reject(connection.failure));
     });
   };
 

@@ -15,6 +15,7 @@ type TcpModule = typeof import('../../src/platform/tcp');
 type FilesModule = typeof import('../../src/platform/files');
 type PdfModule = typeof import('../../src/platform/pdf');
 
+/* eslint-disable @typescript-eslint/no-require-imports -- by full file name, as said above */
 export function nodeDatagrams(): Facilities['datagrams'] {
   return (require('../../src/platform/datagrams.ts') as DatagramsModule).createDatagramFacility();
 }
@@ -30,6 +31,7 @@ export function nodeFiles(): Facilities['files'] {
 export function nodePdf(): Facilities['pdf'] {
   return (require('../../src/platform/pdf.ts') as PdfModule).createPdfRenderer();
 }
+/* eslint-enable @typescript-eslint/no-require-imports */
 
 /** The Node facilities with a scripted picker, and every log line kept. */
 export function nodeFacilities(

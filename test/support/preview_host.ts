@@ -11,6 +11,9 @@ import type { BridgedFacilities } from '../../src/preview/bridge_server';
 import { startPreviewHost, type PreviewHost, type PreviewHostOptions } from '../../src/preview/host';
 import { bridgeUrl } from '../../src/platform/bridge/page_bridge';
 import { encodeBinaryFrame, kMaxFrameBytes, kPickedNameHeader, kPickedPath } from '../../src/platform/bridge/protocol';
+import { createDatagramFacility } from '../../src/platform/datagrams';
+import { createTcpFacility } from '../../src/platform/tcp';
+import { createFileAccess } from '../../src/platform/files';
 import { eventually } from './eventually';
 
 export const kIndexHtml = '<!DOCTYPE html><title>Skiff Cast</title><script src="/_expo/app.js"></script>\n';
@@ -49,9 +52,6 @@ export async function startTestHost(options: Partial<PreviewHostOptions> = {}): 
  * of the buffer it gave. No PDF renderer (its worker is not needed).
  */
 export function watchedNodeFacilities(): { facilities: BridgedFacilities; reads: { count: number; buffer: number }[] } {
-  const { createDatagramFacility } = require('../../src/platform/datagrams') as typeof import('../../src/platform/datagrams');
-  const { createTcpFacility } = require('../../src/platform/tcp') as typeof import('../../src/platform/tcp');
-  const { createFileAccess } = require('../../src/platform/files') as typeof import('../../src/platform/files');
   const files = createFileAccess();
   const reads: { count: number; buffer: number }[] = [];
   const watched: FileAccess = {
@@ -124,9 +124,10 @@ export async function rawBridge(host: PreviewHost) {
   socket.on('message', (data, isBinary) => {
     if (isBinary) {
       const frame = data as Buffer;
-      frames.push(JSON.parse(frame.subarray(4, 4 + frame.readUInt32BE(0)).toString()));
+      frames.push(JSON.parse(frame.subarray(4, 4 + frame.readUInt32BE(0)).toString()) as Record<string, unknown>);
     } else {
-      frames.push(JSON.parse(String(data)));
+      // A text frame comes as one Buffer.
+      frames.push(JSON.parse((data as Buffer).toString()) as Record<string, unknown>);
     }
   });
   const closed = new Promise<number>((resolve) => socket.once('close', (code) => resolve(code)));

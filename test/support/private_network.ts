@@ -6,6 +6,7 @@
 
 // By its full file name: under jest-expo a plain import of a facility module
 // resolves to its phone form.
+// eslint-disable-next-line @typescript-eslint/no-require-imports -- as said above
 const { kMulticastRuleVariable, loopbackNamespaceRefusal, multicastRefusal, requirePrivateNetworkForMulticast } = require('../../src/platform/datagrams.ts') as typeof import('../../src/platform/datagrams');
 
 requirePrivateNetworkForMulticast();

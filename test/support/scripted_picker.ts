@@ -37,7 +37,7 @@ export function scriptedFilePicker(...answers: PickerAnswer[]): ScriptedFilePick
       picksAsked += 1;
       const answer = await next();
       if (answer === null) return null;
-      if (!Array.isArray(answer)) throw answer;
+      if (answer instanceof Error) throw answer;
       // Paths are absolute on a device; relative ones are taken from the working directory.
       return answer.map((path) => ({ path: path ? resolve(path) : null }));
     },

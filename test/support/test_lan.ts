@@ -15,12 +15,12 @@ export const kDesktopAddress = '10.200.0.2';
 
 /** The desktop namespace, as nsenter takes it. */
 export function desktopNamespace(): string {
-  return process.env.SKIFFCAST_LAN_DESKTOP ?? '';
+  return (process.env.SKIFFCAST_LAN_DESKTOP as string | undefined) ?? '';
 }
 
 /** A process in the desktop namespace, as `ip link ... netns` takes it. */
 export function desktopPid(): string {
-  return process.env.SKIFFCAST_LAN_DESKTOP_PID ?? '';
+  return (process.env.SKIFFCAST_LAN_DESKTOP_PID as string | undefined) ?? '';
 }
 
 /** Every link of a namespace that is not loopback or one end of a veth pair. */

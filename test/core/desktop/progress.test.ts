@@ -38,7 +38,7 @@ describe('the progress bar', () => {
     expect(line.startsWith('\r\x1b[2K')).toBe(true);
     const text = line.slice('\r\x1b[2K'.length);
     expect(text.length).toBeLessThan(80);
-    expect(text).toMatch(/^holiday-video\.mp4 \[#+-+\]  25% 25\.0 MiB\/100 MiB 12\.5 MiB\/s 0:06 left$/);
+    expect(text).toMatch(/^holiday-video\.mp4 \[#+-+\] {2}25% 25\.0 MiB\/100 MiB 12\.5 MiB\/s 0:06 left$/);
     expect(formatRate(12.5 * 1024 ** 2)).toBe('12.5 MiB/s');
   });
 

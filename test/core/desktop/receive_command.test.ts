@@ -143,7 +143,7 @@ describe('the progress bars on a terminal', () => {
     expect(screen).toHaveLength(3);
     expect(screen[0]).toBe('a line');
     expect(screen[1]).toMatch(/^one\.bin .* 50% /);
-    expect(screen[2]).toMatch(/^two\.bin .*  0% /);
+    expect(screen[2]).toMatch(/^two\.bin .* {2}0% /);
     expect(screen.every((line) => line.length < 90)).toBe(true);
 
     board.end(one);

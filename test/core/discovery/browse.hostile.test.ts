@@ -36,7 +36,7 @@ class WatchedClient extends MdnsClient {
       this.mostOpen = Math.max(this.mostOpen, this.open);
       try {
         for await (const record of inner) {
-          this.events.push(`yield ${type} ${describe(record as MdnsRecord)}`);
+          this.events.push(`yield ${type} ${describe(record)}`);
           yield record;
         }
       } finally {

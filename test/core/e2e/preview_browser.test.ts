@@ -16,13 +16,18 @@ import type { BridgedFacilities } from '../../../src/preview/bridge_server';
 import { startPreviewHost, type PreviewHost } from '../../../src/preview/host';
 import { writeLaunchPage } from '../../../src/preview/launch_page';
 import { pathToFileURL } from 'node:url';
+import { createCanvas } from '@napi-rs/canvas';
+import { createDatagramFacility } from '../../../src/platform/datagrams';
+import { createTcpFacility } from '../../../src/platform/tcp';
+import { createFileAccess } from '../../../src/platform/files';
+import { createPdfRenderer } from '../../../src/platform/pdf';
 import { ensureWebBuild, kProjectRoot } from '../../../src/preview/web_build';
 import { assertPrivateNetwork, describeInPrivateNetwork } from '../../support/private_network';
 import { eventually } from '../../support/eventually';
 
 const chromiumPath = findChromium();
 const inCi = process.env.CI === 'true' || process.env.CI === '1';
-const screenshots = process.env.SKIFFCAST_SCREENSHOTS;
+const screenshots = process.env.SKIFFCAST_SCREENSHOTS as string | undefined;
 const kReceiverName = 'Preview Desk';
 
 /** Runs `skiffcast receive` in a process group of its own; resolves with its port once it listens. */
@@ -39,8 +44,8 @@ function startReceiver(dir: string): Promise<{ child: ChildProcess; port: number
       const match = /on port (\d+)/.exec(output);
       if (match) resolve({ child, port: Number(match[1]), output: () => output });
     };
-    child.stdout!.on('data', seen);
-    child.stderr!.on('data', seen);
+    child.stdout.on('data', seen);
+    child.stderr.on('data', seen);
     child.once('exit', (status) => reject(new Error(`skiffcast receive ended (${status}):\n${output}`)));
   });
 }
@@ -57,7 +62,6 @@ async function stopReceiver(child: ChildProcess): Promise<void> {
 
 /** A small picture with something to see: a sun on green. */
 async function makePicture(path: string): Promise<void> {
-  const { createCanvas } = require('@napi-rs/canvas') as typeof import('@napi-rs/canvas');
   const canvas = createCanvas(320, 240);
   const context = canvas.getContext('2d');
   context.fillStyle = '#22aa77';
@@ -99,10 +103,6 @@ function browserSuite(): void {
   const connectionsAllowed = new Promise<void>((resolve) => (releaseConnections = resolve));
   let connectsAsked = 0;
   const heldFacilities = (): BridgedFacilities => {
-    const { createDatagramFacility } = require('../../../src/platform/datagrams') as typeof import('../../../src/platform/datagrams');
-    const { createTcpFacility } = require('../../../src/platform/tcp') as typeof import('../../../src/platform/tcp');
-    const { createFileAccess } = require('../../../src/platform/files') as typeof import('../../../src/platform/files');
-    const { createPdfRenderer } = require('../../../src/platform/pdf') as typeof import('../../../src/platform/pdf');
     const tcp = createTcpFacility();
     facilities = {
       datagrams: createDatagramFacility(),
@@ -190,7 +190,7 @@ function browserSuite(): void {
     await page.waitForFunction(
       () =>
         [0, 1].every((index) => {
-          const img = document.querySelector(`[data-testid="file-picture-${index}"] img`) as HTMLImageElement | null;
+          const img = document.querySelector<HTMLImageElement>(`[data-testid="file-picture-${index}"] img`);
           return img !== null && img.complete && img.naturalWidth > 0;
         }),
       undefined,

@@ -23,6 +23,8 @@ class MockNativeDatagrams {
     const fails = name in this.failures;
     const failure = this.failures[name];
     delete this.failures[name];
+    // The stand-in rejects with whatever a test gives, not always an Error, as a native layer may.
+    // eslint-disable-next-line @typescript-eslint/prefer-promise-reject-errors
     return new Promise((resolve, reject) => setImmediate(() => (fails ? reject(failure) : resolve(value))));
   }
 
@@ -97,6 +99,8 @@ jest.mock('react-native', () => ({
 function load(): typeof import('../../../src/platform/datagrams.native') {
   let module!: typeof import('../../../src/platform/datagrams.native');
   jest.isolateModules(() => {
+    // A fresh copy for each test, with no socket or listener left from another: only a require inside isolateModules gives one.
+    // eslint-disable-next-line @typescript-eslint/no-require-imports
     module = require('../../../src/platform/datagrams.native');
   });
   return module;
@@ -156,9 +160,9 @@ describe('the phone datagram facility over the native module', () => {
     const facility = load().createDatagramFacility();
     const [first, second] = [await facility.bind(bindOptions), await facility.bind(bindOptions)];
     const heard: string[] = [];
-    first.onMessage((bytes, sender) => heard.push(`first ${[...bytes]} from ${sender.address}:${sender.port}`));
-    second.onMessage((bytes) => heard.push(`second ${[...bytes]}`));
-    second.onMessage((bytes) => heard.push(`second again ${[...bytes]}`));
+    first.onMessage((bytes, sender) => heard.push(`first ${[...bytes].join(',')} from ${sender.address}:${sender.port}`));
+    second.onMessage((bytes) => heard.push(`second ${[...bytes].join(',')}`));
+    second.onMessage((bytes) => heard.push(`second again ${[...bytes].join(',')}`));
     const native = mockNative.module;
     native.emit('onDatagram', { socket: 1, bytes: Uint8Array.from([1]), address: '192.168.1.20', port: 5353 });
     native.emit('onDatagram', { socket: 2, bytes: Uint8Array.from([2]), address: '192.168.1.20', port: 5353 });
@@ -218,7 +222,7 @@ describe('the phone datagram facility over the native module', () => {
     expect(settled.map((outcome) => outcome.status)).toEqual(['rejected', 'rejected']);
     for (const outcome of settled) {
       expect((outcome as PromiseRejectedResult).reason).toBeInstanceOf(Error);
-      expect((outcome as PromiseRejectedResult).reason.message).toContain(message);
+      expect(((outcome as PromiseRejectedResult).reason as Error).message).toContain(message);
     }
   });
 

@@ -3,7 +3,6 @@
 // namespace. The sockets below run inside one (describeInPrivateNetwork), so
 // that a rule that failed to refuse would still send nothing onto a real network.
 import { createSocket, type Socket } from 'node:dgram';
-import type { AddressInfo } from 'node:net';
 import type { networkInterfaces } from 'node:os';
 import {
   createDatagramFacility,
@@ -55,7 +54,7 @@ describe('the multicast rule', () => {
 });
 
 describeInPrivateNetwork('the Node datagram facility under the rule', () => {
-  const kept = { rule: process.env[kMulticastRuleVariable], netns: process.env.SKIFFCAST_NETNS };
+  const kept = { rule: process.env[kMulticastRuleVariable] as string | undefined, netns: process.env.SKIFFCAST_NETNS as string | undefined };
   let listener: Socket;
   let port: number;
   let heard: Buffer[];
@@ -68,7 +67,7 @@ describeInPrivateNetwork('the Node datagram facility under the rule', () => {
     await new Promise<void>((resolve) => listener.bind(0, '0.0.0.0', () => resolve()));
     listener.addMembership('224.0.0.251', '127.0.0.1');
     listener.on('message', (bytes) => heard.push(bytes));
-    port = (listener.address() as AddressInfo).port;
+    port = listener.address().port;
     socket = await createDatagramFacility().bind({ host: '127.0.0.1', port: 0, reuseAddress: false, reusePort: false });
   });
 
@@ -112,8 +111,8 @@ describeInPrivateNetwork('the Node datagram facility under the rule', () => {
     await new Promise<void>((resolve) => unicast.bind(0, '127.0.0.1', () => resolve()));
     try {
       process.env[kMulticastRuleVariable] = 'none';
-      await socket.send(Buffer.from('to an address'), (unicast.address() as AddressInfo).port, '127.0.0.1');
-      await socket.send(Buffer.from('to a name'), (unicast.address() as AddressInfo).port, 'localhost');
+      await socket.send(Buffer.from('to an address'), unicast.address().port, '127.0.0.1');
+      await socket.send(Buffer.from('to a name'), unicast.address().port, 'localhost');
       await eventually(() => atUnicast.length === 2, 'both unicast datagrams');
       expect(atUnicast).toEqual(['to an address', 'to a name']);
 

@@ -228,7 +228,7 @@ describeInPrivateNetwork('the page facilities through the preview host', () => {
       const bridge = await rawBridge(host);
       try {
         bridge.send({ op: 'tcp.connect', id: 1, host: '127.0.0.1', port: receiver.port });
-        const connection = (await bridge.reply(1)).connection;
+        const connection = (await bridge.reply(1)).connection as number;
         // Far more than the host's cap, sent without waiting as no page of
         // ours does; more again than the kernel's buffers of both ends hold
         // (a receive buffer may grow to tens of MiB).

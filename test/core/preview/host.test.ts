@@ -374,7 +374,7 @@ describeInPrivateNetwork('the preview host', () => {
       const stored = await upload(host, 'big.bin', Buffer.alloc(4 * 1024 * 1024, 7));
       const bridge = await rawBridge(host);
       bridge.send({ op: 'files.open', id: 1, path: stored.path });
-      const handle = (await bridge.reply(1)).handle;
+      const handle = (await bridge.reply(1)).handle as number;
       bridge.send({ op: 'file.read', id: 2, handle, count: 4 * 1024 * 1024 });
       bridge.send({ op: 'file.read', id: 3, handle, count: 4 * 1024 * 1024 });
       expect(await bridge.closed).toBe(1008);

@@ -1,6 +1,6 @@
 // The redirect page through which `npm start` opens the browser: the token
 // travels in a file that only this user can read, never on a command line.
-import { existsSync, readFileSync, statSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -51,7 +51,7 @@ describe('the redirect page that opens the preview', () => {
       log: () => {},
       spawn: (command, args) => {
         runs.push({ command, args });
-        return { on: () => undefined as never, unref: () => {} } as never;
+        return { on: () => undefined as never, unref: () => {} };
       },
     });
     expect(page).not.toBeNull();
@@ -72,12 +72,12 @@ describe('the redirect page that opens the preview', () => {
       log: (line) => lines.push(line),
       spawn: (command) => {
         runs.push(command);
-        return { on: () => undefined as never, unref: () => {} } as never;
+        return { on: () => undefined as never, unref: () => {} };
       },
     });
     expect(page).toBeNull();
     expect(runs).toEqual([]);
     expect(lines).toEqual(['No display here: open the address above in a browser.']);
-    expect(require('node:fs').readdirSync(parent)).toEqual([]);
+    expect(readdirSync(parent)).toEqual([]);
   });
 });

@@ -3,7 +3,7 @@
 // sends it) stops the host, which removes its cache folder on the way out.
 import { spawn } from 'node:child_process';
 import { existsSync, statSync } from 'node:fs';
-import { chmod, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -62,7 +62,7 @@ describeInPrivateNetwork('scripts/start.sh', () => {
     // An xdg-open of our own on PATH, which writes down what it was given.
     const bin = join(temporary, 'bin');
     const record = join(temporary, 'xdg-open-args');
-    await require('node:fs/promises').mkdir(bin);
+    await mkdir(bin);
     await writeFile(join(bin, 'xdg-open'), `#!/bin/sh\nprintf '%s\\n' "$@" > '${record}.part' && mv '${record}.part' '${record}'\n`);
     await chmod(join(bin, 'xdg-open'), 0o755);
     const child = spawn('bash', [join(kProjectRoot, 'scripts', 'start.sh'), '--no-build'], {

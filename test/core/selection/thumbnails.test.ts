@@ -68,7 +68,7 @@ describe('the picture a path gets', () => {
       throw new Error('renderer broke');
     }],
   ])('a PDF whose renderer %s gets the generic file picture', async (_case, answer) => {
-    const { renderer } = recordingRenderer(answer as () => Promise<RenderedPage | null>);
+    const { renderer } = recordingRenderer(answer);
     await expect(createThumbnailFacility(renderer).pictureOf('/storage/a.pdf')).resolves.toEqual({ kind: 'genericFile' });
   });
 

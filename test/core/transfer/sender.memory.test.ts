@@ -50,7 +50,7 @@ function heldBytesMeter() {
     },
   });
   const files = (inner: FileAccess): FileAccess => ({
-    length: inner.length,
+    length: (path) => inner.length(path),
     async open(file) {
       const handle = await inner.open(file);
       return {

@@ -37,7 +37,7 @@ async function fileOf(name: string, content: Buffer): Promise<string> {
 function recordingReads(reads: Array<[number, number]>): FileAccess {
   const files = createFileAccess();
   return {
-    length: files.length,
+    length: (path) => files.length(path),
     async open(file) {
       const handle = await files.open(file);
       return {

@@ -26,8 +26,8 @@ describe('query messages', () => {
     ['SRV for an instance name', 33, 'Desk._skiffcast._tcp.local', '0021', ['Desk', '_skiffcast', '_tcp', 'local']],
     ['A for a host name', 1, 'desk.local', '0001', ['desk', 'local']],
   ])('writes the %s unchanged', (_case, type, queried, typeHex, labels) => {
-    const query = encodeQuery(type as 1 | 33, queried as string);
-    const nameHex = (labels as string[]).map((l) => u16(l.length)[1].toString(16).padStart(2, '0') + hex(utf8Encode(l))).join('') + '00';
+    const query = encodeQuery(type as 1 | 33, queried);
+    const nameHex = labels.map((l) => u16(l.length)[1].toString(16).padStart(2, '0') + hex(utf8Encode(l))).join('') + '00';
     expect(hex(query)).toBe('000000000001000000000000' + nameHex + typeHex + '0001');
     expect(query.length).toBe(16 + nameHex.length / 2);
   });

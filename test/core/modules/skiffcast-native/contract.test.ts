@@ -173,7 +173,9 @@ const byName = (name: string) => {
 
 describe('the native module: the Kotlin definitions and what JavaScript calls', () => {
   it('lists every module class in its config, and JavaScript loads each by its name', () => {
-    const config = JSON.parse(readFileSync(path.join(root, 'modules/skiffcast-native/expo-module.config.json'), 'utf8'));
+    const config = JSON.parse(readFileSync(path.join(root, 'modules/skiffcast-native/expo-module.config.json'), 'utf8')) as {
+      android: { modules: string[] };
+    };
     expect([...config.android.modules].sort()).toEqual(modules.map((module) => `com.skiffcast.nativelayer.${module.className}`).sort());
     expect([...requiredModuleNames()].sort()).toEqual(modules.map((module) => module.name).sort());
   });

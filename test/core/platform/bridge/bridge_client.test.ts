@@ -18,7 +18,8 @@ async function fakeHost(answer: (request: Record<string, unknown>, socket: WebSo
   server.on('connection', (socket) => {
     connections++;
     socket.on('message', (data, isBinary) => {
-      if (!isBinary) answer(decodeTextFrame(String(data)), socket);
+      // A text frame comes as one Buffer.
+      if (!isBinary) answer(decodeTextFrame((data as Buffer).toString()), socket);
     });
   });
   const url = `ws://127.0.0.1:${(server.address() as AddressInfo).port}/`;

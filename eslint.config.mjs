@@ -10,6 +10,11 @@ import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
 import tseslint from 'typescript-eslint';
 
+/** The rules that flag each use of a value typed `any`, turned off. */
+const unsafeAnyRulesOff = Object.fromEntries(
+  ['argument', 'assignment', 'call', 'member-access', 'return'].map((what) => [`@typescript-eslint/no-unsafe-${what}`, 'off']),
+);
+
 export default defineConfig([
   {
     ignores: [
@@ -47,14 +52,8 @@ export default defineConfig([
   {
     files: ['**/*.{js,mjs,cjs}'],
     languageOptions: { globals: globals.node },
-    rules: {
-      // JavaScript declares no types: every parameter and parsed value is `any`, so these would flag each use of one.
-      '@typescript-eslint/no-unsafe-argument': 'off',
-      '@typescript-eslint/no-unsafe-assignment': 'off',
-      '@typescript-eslint/no-unsafe-call': 'off',
-      '@typescript-eslint/no-unsafe-member-access': 'off',
-      '@typescript-eslint/no-unsafe-return': 'off',
-    },
+    // JavaScript declares no types: every parameter and parsed value is `any`, so these would flag each use of one.
+    rules: unsafeAnyRulesOff,
   },
   {
     files: ['**/*.js', '**/*.cjs'],
@@ -76,14 +75,8 @@ export default defineConfig([
   },
   {
     files: ['test/screens/**'],
-    rules: {
-      // The test renderer types a drawn element's props as `any`: every read of a style, a source or a handler
-      // would be flagged, in tests whose point is to read them.
-      '@typescript-eslint/no-unsafe-argument': 'off',
-      '@typescript-eslint/no-unsafe-assignment': 'off',
-      '@typescript-eslint/no-unsafe-call': 'off',
-      '@typescript-eslint/no-unsafe-member-access': 'off',
-      '@typescript-eslint/no-unsafe-return': 'off',
-    },
+    // The test renderer types a drawn element's props as `any`: every read of a style, a source or a handler
+    // would be flagged, in tests whose point is to read them.
+    rules: unsafeAnyRulesOff,
   },
 ]);

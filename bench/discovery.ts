@@ -7,21 +7,19 @@
 //  3. CPU time, memory and open file descriptors of this process over 60 s
 //     of discovery with the 2-second search timer, sampled every 5 s.
 // Prints figures; never fails on them. Options: --starts N, --seconds N.
-import { createSocket } from 'node:dgram';
-import { readdirSync } from 'node:fs';
-import { kMdnsGroup, kMdnsPort } from '../src/discovery/mdns/client';
-import { encodeQuery, readMessage } from '../src/discovery/mdns/message';
+import { readMessage } from '../src/discovery/mdns/message';
 import { createDatagramFacility } from '../src/platform/datagrams';
 import type { DatagramFacility } from '../src/platform/facilities';
 import { applyListRule } from '../src/discovery/list_rule';
 import { runClient } from '../src/discovery/run';
 import { DiscoveryRunner } from '../src/discovery/runner';
 import type { ServiceModel } from '../src/discovery/service_model';
-import { kServiceType } from '../src/discovery/service_type';
 import { timeProcessesToFirstRow } from './discovery_processes';
 import { advertise } from '../test/support/ciao_responder';
+import { wrappedDatagrams } from '../test/support/node_facilities';
 import { assertPrivateNetwork } from '../test/support/private_network';
 import { discoveryOnAHostileNetwork } from './discovery_hostile';
+import { answerDelay, median, ms, openDescriptors, silence, sleep, timeToRow } from './discovery_support';
 
 const kInstance = 'Bench-desk';
 const kInstanceName = `${kInstance}._skiffcast._tcp.local`;
@@ -32,44 +30,25 @@ function option(name: string, fallback: number): number {
   return Number.isFinite(value) && value > 0 ? value : fallback;
 }
 
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-const median = (values: number[]) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-};
-const ms = (value: number) => `${value.toFixed(2)} ms`;
 const describe = (values: number[]) =>
   `median ${ms(median(values))}, min ${ms(Math.min(...values))}, max ${ms(Math.max(...values))} (n = ${values.length})`;
-const openDescriptors = () => readdirSync('/proc/self/fd').length;
 
-const silence = { log: () => {}, reportUnhandled: (failure: unknown) => console.error(`run failed: ${String(failure)}`) };
 
 /** Arrival time of the first datagram naming our receiver on a socket of `datagrams`. */
 function watchArrivals(real: DatagramFacility): { datagrams: DatagramFacility; arrivedAt: () => number } {
   let arrived = NaN;
-  const datagrams: DatagramFacility = {
-    ipv4InterfaceAddresses: () => real.ipv4InterfaceAddresses(),
-    async bind(options) {
-      const socket = await real.bind(options);
-      return {
-        addMembership: (group, address) => socket.addMembership(group, address),
-        send: (bytes, port, address) => socket.send(bytes, port, address),
-        onError: (handler) => socket.onError(handler),
-        close: () => socket.close(),
-        onMessage: (handler) =>
-          socket.onMessage((bytes, sender) => {
-            if (Number.isNaN(arrived)) {
-              const reading = readMessage(bytes, Date.now());
-              if (reading.kind === 'records' && reading.records.some((r) => r.type === 12 && r.domainName === kInstanceName)) {
-                arrived = performance.now();
-              }
-            }
-            handler(bytes, sender);
-          }),
-      };
-    },
-  };
+  const datagrams = wrappedDatagrams(real, (socket) => ({
+    onMessage: (handler) =>
+      socket.onMessage((bytes, sender) => {
+        if (Number.isNaN(arrived)) {
+          const reading = readMessage(bytes, Date.now());
+          if (reading.kind === 'records' && reading.records.some((r) => r.type === 12 && r.domainName === kInstanceName)) {
+            arrived = performance.now();
+          }
+        }
+        handler(bytes, sender);
+      }),
+  }));
   return { datagrams, arrivedAt: () => arrived };
 }
 
@@ -80,43 +59,16 @@ function watchArrivals(real: DatagramFacility): { datagrams: DatagramFacility; a
  */
 async function timeToFirstRow(): Promise<{ fromStart: number; fromAnswer: number }> {
   const { datagrams, arrivedAt } = watchArrivals(createDatagramFacility());
-  const services: ServiceModel[] = [];
-  let listed!: (at: number) => void;
-  const row = new Promise<number>((resolve) => (listed = resolve));
-  const discovery = new DiscoveryRunner(
-    { datagrams, ...silence },
-    (record, address) =>
-      applyListRule(services, record, address, silence.log, () => {
-        if (services.some((s) => s.record.name === kInstanceName)) listed(performance.now());
-      }),
-    { startTimer: () => {} },
-  );
-  const started = performance.now();
-  discovery.start();
-  const at = await Promise.race([row, sleep(10_000).then(() => NaN)]);
-  await discovery.stop(); // ends the run's PTR lookup at once
-  return { fromStart: at - started, fromAnswer: at - arrivedAt() };
+  const { fromStart, listedAt } = await timeToRow(kInstanceName, 10_000, datagrams);
+  return { fromStart, fromAnswer: listedAt - arrivedAt() };
 }
 
 /** Milliseconds from sending the PTR query on a plain socket to the responder's answer naming our receiver. */
-async function responderAnswerDelay(): Promise<number> {
-  const socket = createSocket({ type: 'udp4', reuseAddr: true });
-  await new Promise<void>((resolve) => socket.bind(kMdnsPort, '0.0.0.0', resolve));
-  socket.addMembership(kMdnsGroup, '127.0.0.1');
-  let sentAt = 0;
-  const answered = new Promise<number>((resolve) => {
-    socket.on('message', (bytes) => {
-      const reading = readMessage(bytes, Date.now());
-      if (reading.kind === 'records' && reading.records.some((r) => r.type === 12 && r.domainName === kInstanceName)) {
-        resolve(performance.now() - sentAt);
-      }
-    });
-  });
-  sentAt = performance.now();
-  socket.send(encodeQuery(12, kServiceType), kMdnsPort, kMdnsGroup);
-  const elapsed = await Promise.race([answered, sleep(10_000).then(() => NaN)]);
-  await new Promise<void>((resolve) => socket.close(() => resolve()));
-  return elapsed;
+function responderAnswerDelay(): Promise<number> {
+  return answerDelay((bytes) => {
+    const reading = readMessage(bytes, Date.now());
+    return reading.kind === 'records' && reading.records.some((r) => r.type === 12 && r.domainName === kInstanceName);
+  }, 10_000);
 }
 
 async function soak(seconds: number): Promise<void> {

@@ -14,10 +14,9 @@
 // Prints figures; never fails on them.
 import { spawn } from 'node:child_process';
 import { createSocket } from 'node:dgram';
-import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { kMdnsGroup, kMdnsPort } from '../src/discovery/mdns/client';
-import { encodeQuery, kTypePtr, readMessage } from '../src/discovery/mdns/message';
+import { readMessage } from '../src/discovery/mdns/message';
 import { createDatagramFacility } from '../src/platform/datagrams';
 import { applyListRule } from '../src/discovery/list_rule';
 import { runClient } from '../src/discovery/run';
@@ -28,6 +27,7 @@ import { message, ptr } from '../test/fixtures/mdns/messages';
 import { advertise } from '../test/support/ciao_responder';
 import { assertPrivateNetwork } from '../test/support/private_network';
 import { ScriptedResponder, type HeardQuery } from '../test/support/scripted_responder';
+import { answerDelay, median, ms, openDescriptors, silence, sleep, timeToRow } from './discovery_support';
 
 const kInstance = 'Bench-phantoms-desk';
 const kFullServiceType = `${kServiceType}.local`;
@@ -37,13 +37,6 @@ const kPhantomsPerAnswer = 10;
 /** How long a start waits for the row before it counts as not listed. */
 const kGiveUpMs = 20_000;
 
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-const median = (values: number[]) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-};
-const ms = (value: number) => `${value.toFixed(2)} ms`;
 const describe = (values: number[]) => {
   const listed = values.filter(Number.isFinite);
   const missed = values.length - listed.length;
@@ -59,27 +52,10 @@ function phantomAnswers(): (query: HeardQuery) => Uint8Array[] {
   ];
 }
 
-const silence = { log: () => {}, reportUnhandled: (failure: unknown) => console.error(`run failed: ${String(failure)}`) };
 
 /** The app's discovery, one run with the app's list rule: milliseconds from its start to the row of `instance` (NaN past the limit). */
-async function timeToRow(instance = kInstanceName): Promise<number> {
-  const datagrams = createDatagramFacility();
-  const services: ServiceModel[] = [];
-  let listed!: (at: number) => void;
-  const row = new Promise<number>((resolve) => (listed = resolve));
-  const discovery = new DiscoveryRunner(
-    { datagrams, ...silence },
-    (record, address) =>
-      applyListRule(services, record, address, silence.log, () => {
-        if (services.some((s) => s.record.name === instance)) listed(performance.now());
-      }),
-    { startTimer: () => {} },
-  );
-  const started = performance.now();
-  discovery.start();
-  const at = await Promise.race([row, sleep(kGiveUpMs).then(() => NaN)]);
-  await discovery.stop();
-  return at - started;
+async function timeToRowOf(instance = kInstanceName): Promise<number> {
+  return (await timeToRow(instance, kGiveUpMs)).fromStart;
 }
 
 async function soak(seconds: number, responder: ScriptedResponder): Promise<void> {
@@ -102,7 +78,7 @@ async function soak(seconds: number, responder: ScriptedResponder): Promise<void
       },
     },
   );
-  const fds = () => readdirSync('/proc/self/fd').length;
+  const fds = openDescriptors;
   const queriesBefore = responder.queries.length;
   const cpuStart = process.cpuUsage();
   console.log(`\n${seconds} s of discovery (a run every 2 s) with ${kPhantomsPerAnswer} phantom PTRs in every answer, sampled every 5 s:`);
@@ -233,7 +209,7 @@ async function rowsDuringFlood(starts: number): Promise<Record<'rows' | 'answers
         cpu[which].push((used.user + used.system) / 1000 / 3000);
         answers[which].push(await plainAnswerDelay(`${kFloodInstance}.${kFullServiceType}`));
         await sleep(1500); // a responder multicasts a record at most once a second
-        rows[which].push(await timeToRow(`${kFloodInstance}.${kFullServiceType}`));
+        rows[which].push(await timeToRowOf(`${kFloodInstance}.${kFullServiceType}`));
       }
     }
   } finally {
@@ -246,22 +222,9 @@ async function rowsDuringFlood(starts: number): Promise<Record<'rows' | 'answers
 }
 
 /** Milliseconds from a PTR query on a plain socket, which reads nothing, to a datagram naming `instance`. */
-async function plainAnswerDelay(instance: string): Promise<number> {
-  const socket = createSocket({ type: 'udp4', reuseAddr: true });
-  await new Promise<void>((resolve) => socket.bind(kMdnsPort, '0.0.0.0', resolve));
-  socket.addMembership(kMdnsGroup, '127.0.0.1');
+function plainAnswerDelay(instance: string): Promise<number> {
   const label = Buffer.from(instance.split('.')[0]);
-  let sentAt = 0;
-  const answered = new Promise<number>((resolve) => {
-    socket.on('message', (bytes) => {
-      if (bytes.length < 4096 && bytes.indexOf(label) >= 0) resolve(performance.now() - sentAt);
-    });
-  });
-  sentAt = performance.now();
-  socket.send(encodeQuery(kTypePtr, kServiceType), kMdnsPort, kMdnsGroup);
-  const delay = await Promise.race([answered, sleep(kGiveUpMs).then(() => NaN)]);
-  await new Promise<void>((resolve) => socket.close(() => resolve()));
-  return delay;
+  return answerDelay((bytes) => bytes.length < 4096 && bytes.indexOf(label) >= 0, kGiveUpMs);
 }
 
 /** The figures above; `starts` timed starts each way, `seconds` of soak. */
@@ -290,10 +253,10 @@ export async function discoveryOnAHostileNetwork({ starts, seconds }: { starts: 
       // A responder multicasts a record at most once a second (RFC 6762 6).
       await sleep(1500);
       responder.answerWith(() => []);
-      without.push(await timeToRow());
+      without.push(await timeToRowOf());
       await sleep(1500);
       responder.answerWith(phantomAnswers());
-      among.push(await timeToRow());
+      among.push(await timeToRowOf());
     }
     console.log(`\nStart to the receiver's row, ${starts} starts each way, alternating:`);
     console.log(`  no phantoms:                          ${describe(without)}`);

@@ -3,7 +3,7 @@
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Facilities, FileAccess } from '../../src/platform/facilities';
+import type { BindOptions, DatagramSocket, Facilities, FileAccess } from '../../src/platform/facilities';
 import { unhandledReporter } from '../../src/platform/log';
 import { scriptedFilePicker, type ScriptedFilePicker } from './scripted_picker';
 
@@ -53,6 +53,31 @@ export function nodeFacilities(
     log,
     reportUnhandled: unhandledReporter(log),
     picker,
+  };
+}
+
+/**
+ * Datagram sockets of `real` with some of their operations replaced: what
+ * `override` gives for a socket just bound (with the options it was bound
+ * with) stands in for the socket's own, and the rest is handed on as it is.
+ */
+export function wrappedDatagrams(
+  real: Facilities['datagrams'],
+  override: (socket: DatagramSocket, options: BindOptions) => Partial<DatagramSocket>,
+): Facilities['datagrams'] {
+  return {
+    ipv4InterfaceAddresses: () => real.ipv4InterfaceAddresses(),
+    async bind(options) {
+      const socket = await real.bind(options);
+      return {
+        addMembership: (group, address) => socket.addMembership(group, address),
+        send: (bytes, port, address) => socket.send(bytes, port, address),
+        onMessage: (handler) => socket.onMessage(handler),
+        onError: (handler) => socket.onError(handler),
+        close: () => socket.close(),
+        ...override(socket, options),
+      };
+    },
   };
 }
 

@@ -3,9 +3,8 @@ import { randomBytes } from 'node:crypto';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 import { findReceiver } from '../../../src/desktop/send_command';
-import type { DatagramFacility } from '../../../src/platform/facilities';
 import { advertise } from '../../support/ciao_responder';
-import { nodeDatagrams, nodeFacilities } from '../../support/node_facilities';
+import { nodeDatagrams, nodeFacilities, wrappedDatagrams } from '../../support/node_facilities';
 import { runSkiffcast } from '../../support/skiffcast';
 import { frameOf, FrameSink, unusedPort } from '../../support/frame_sink';
 import { describeInPrivateNetwork } from '../../support/private_network';
@@ -122,25 +121,16 @@ describeInPrivateNetwork('skiffcast send', () => {
       const advertisement = await advertise({ name, port: sink.port, hostname: `sendtest${process.pid}` });
       try {
         const sockets: { closed: boolean }[] = [];
-        const real = nodeDatagrams();
-        const datagrams: DatagramFacility = {
-          ipv4InterfaceAddresses: () => real.ipv4InterfaceAddresses(),
-          bind: async (options) => {
-            const socket = await real.bind(options);
-            const seen = { closed: false };
-            sockets.push(seen);
-            return {
-              addMembership: (group, address) => socket.addMembership(group, address),
-              send: (bytes, port, address) => socket.send(bytes, port, address),
-              onMessage: (handler) => socket.onMessage(handler),
-              onError: (handler) => socket.onError(handler),
-              close: async () => {
-                await socket.close();
-                seen.closed = true;
-              },
-            };
-          },
-        };
+        const datagrams = wrappedDatagrams(nodeDatagrams(), (socket) => {
+          const seen = { closed: false };
+          sockets.push(seen);
+          return {
+            close: async () => {
+              await socket.close();
+              seen.closed = true;
+            },
+          };
+        });
         const facilities = nodeFacilities({ datagrams });
         const target = await findReceiver(facilities, name, 20);
         expect(target).toEqual({ name: `${name}.`, address: '127.0.0.1', port: sink.port });

@@ -12,6 +12,7 @@ import { appSocketFactory } from '../../../src/discovery/run';
 import { HomeScreenState } from '../../../src/screens/home_state';
 import { advertise, type Advertisement } from '../../support/ciao_responder';
 import { idleFacilities } from '../../support/fake_facilities';
+import { wrappedDatagrams } from '../../support/node_facilities';
 import { describeInPrivateNetwork } from '../../support/private_network';
 import { ScriptedResponder, type HeardQuery } from '../../support/scripted_responder';
 import { a, message, ptr, srv } from '../../fixtures/mdns/messages';
@@ -65,33 +66,22 @@ function describe(record: MdnsRecord): string {
  * network that is slow for one responder delivers them.
  */
 function reordered(holdBack: (bytes: Uint8Array) => boolean, first: (bytes: Uint8Array) => boolean): DatagramFacility {
-  const real = createDatagramFacility();
-  return {
-    ipv4InterfaceAddresses: () => real.ipv4InterfaceAddresses(),
-    async bind(options) {
-      const socket = await real.bind(options);
-      return {
-        addMembership: (group, address) => socket.addMembership(group, address),
-        send: (bytes, port, address) => socket.send(bytes, port, address),
-        onError: (handler) => socket.onError(handler),
-        close: () => socket.close(),
-        onMessage: (handler) => {
-          let held: [Uint8Array, DatagramSender][] | null = [];
-          socket.onMessage((bytes, sender) => {
-            if (held && holdBack(bytes)) {
-              held.push([bytes, sender]);
-              return;
-            }
-            handler(bytes, sender);
-            if (held && first(bytes)) {
-              for (const [heldBytes, heldSender] of held) handler(heldBytes, heldSender);
-              held = null;
-            }
-          });
-        },
-      };
+  return wrappedDatagrams(createDatagramFacility(), (socket) => ({
+    onMessage: (handler) => {
+      let held: [Uint8Array, DatagramSender][] | null = [];
+      socket.onMessage((bytes, sender) => {
+        if (held && holdBack(bytes)) {
+          held.push([bytes, sender]);
+          return;
+        }
+        handler(bytes, sender);
+        if (held && first(bytes)) {
+          for (const [heldBytes, heldSender] of held) handler(heldBytes, heldSender);
+          held = null;
+        }
+      });
     },
-  };
+  }));
 }
 
 /** Whether a datagram holds a PTR record pointing to `instance`. */

@@ -11,6 +11,7 @@ import { HomeScreenState } from '../../../src/screens/home_state';
 import { displayName } from '../../../src/discovery/service_model';
 import { advertise, type Advertisement } from '../../support/ciao_responder';
 import { idleFacilities } from '../../support/fake_facilities';
+import { wrappedDatagrams } from '../../support/node_facilities';
 import { assertPrivateNetwork, describeInPrivateNetwork } from '../../support/private_network';
 import { eventually } from '../../support/eventually';
 
@@ -57,23 +58,12 @@ function questionOf(bytes: Uint8Array): { type: number; name: string } {
 
 /** The Node datagram facility, keeping every query our runs send. */
 function sendingFacility(sent: { type: number; name: string }[]): DatagramFacility {
-  const real = createDatagramFacility();
-  return {
-    async bind(options) {
-      const socket = await real.bind(options);
-      return {
-        addMembership: (group, address) => socket.addMembership(group, address),
-        onMessage: (handler) => socket.onMessage(handler),
-        onError: (handler) => socket.onError(handler),
-        close: () => socket.close(),
-        send: (bytes, port, address) => {
-          sent.push(questionOf(bytes));
-          return socket.send(bytes, port, address);
-        },
-      };
+  return wrappedDatagrams(createDatagramFacility(), (socket) => ({
+    send: (bytes, port, address) => {
+      sent.push(questionOf(bytes));
+      return socket.send(bytes, port, address);
     },
-    ipv4InterfaceAddresses: () => real.ipv4InterfaceAddresses(),
-  };
+  }));
 }
 
 // Other tests may advertise receivers in the same namespace at the same

@@ -1,7 +1,8 @@
 // `npm start` as a user runs it: scripts/start.sh prints the address with its
 // token, serves, and Ctrl-C (SIGINT to its process group, as a terminal
 // sends it) stops the host, which removes its cache folder on the way out.
-import { spawn } from 'node:child_process';
+import { spawn, type ChildProcessByStdio } from 'node:child_process';
+import type { Readable, Writable } from 'node:stream';
 import { existsSync, statSync } from 'node:fs';
 import { chmod, mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -12,6 +13,15 @@ import { describeInPrivateNetwork } from '../../support/private_network';
 import { http, upload } from '../../support/preview_host';
 import { eventually } from '../../support/eventually';
 
+/** What a started process has printed so far, on both outputs, and its exit status once it ends. */
+function watched(child: ChildProcessByStdio<Writable | null, Readable, Readable>): { output: () => string; exited: Promise<number | null> } {
+  let output = '';
+  child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  const exited = new Promise<number | null>((resolve) => child.once('exit', (status) => resolve(status)));
+  return { output: () => output, exited };
+}
+
 describeInPrivateNetwork('scripts/start.sh', () => {
   it.each(['SIGINT', 'SIGTERM'] as const)('serves at the address it prints and stops cleanly on %s', async (signal) => {
     const temporary = await mkdtemp(join(tmpdir(), 'preview-start-'));
@@ -21,15 +31,12 @@ describeInPrivateNetwork('scripts/start.sh', () => {
       stdio: ['ignore', 'pipe', 'pipe'],
       detached: true,
     });
-    let output = '';
-    child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
-    child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
-    const exited = new Promise<number | null>((resolve) => child.once('exit', (status) => resolve(status)));
+    const { output, exited } = watched(child);
     try {
       const address = await new Promise<URL>((resolve, reject) => {
-        const timer = setTimeout(() => reject(new Error(`no address printed:\n${output}`)), 30_000);
+        const timer = setTimeout(() => reject(new Error(`no address printed:\n${output()}`)), 30_000);
         child.stdout.on('data', () => {
-          const match = /Skiff Cast preview: (http:\/\/127\.0\.0\.1:\d+\/\?token=[\w-]+)/.exec(output);
+          const match = /Skiff Cast preview: (http:\/\/127\.0\.0\.1:\d+\/\?token=[\w-]+)/.exec(output());
           if (match) {
             clearTimeout(timer);
             resolve(new URL(match[1]));
@@ -47,7 +54,7 @@ describeInPrivateNetwork('scripts/start.sh', () => {
 
       process.kill(-child.pid!, signal);
       expect(await exited).toBe(0);
-      expect(output).toContain(`Stopping the preview host (${signal})`);
+      expect(output()).toContain(`Stopping the preview host (${signal})`);
       expect(existsSync(dirname(dirname(stored.path)))).toBe(false);
       expect((await readdir(temporary)).filter((name) => name.startsWith('skiffcast-preview-'))).toEqual([]);
       await expect(http(port, `/?token=${token}`)).rejects.toThrow(/ECONNREFUSED/);
@@ -71,13 +78,10 @@ describeInPrivateNetwork('scripts/start.sh', () => {
       stdio: ['ignore', 'pipe', 'pipe'],
       detached: true,
     });
-    let output = '';
-    child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
-    child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
-    const exited = new Promise<number | null>((resolve) => child.once('exit', (status) => resolve(status)));
+    const { output, exited } = watched(child);
     try {
-      await eventually(() => /Skiff Cast preview: http:\/\/\S+/.test(output) && existsSync(record), 'the address and the opener', 30_000);
-      const address = /Skiff Cast preview: (http:\/\/\S+)/.exec(output)![1];
+      await eventually(() => /Skiff Cast preview: http:\/\/\S+/.test(output()) && existsSync(record), 'the address and the opener', 30_000);
+      const address = /Skiff Cast preview: (http:\/\/\S+)/.exec(output())![1];
       const token = new URL(address).searchParams.get('token')!;
       const args = (await readFile(record, 'utf8')).trim().split('\n');
       expect(args).toHaveLength(1);
@@ -112,19 +116,16 @@ describeInPrivateNetwork('scripts/start.sh', () => {
       env: { ...process.env, TMPDIR: temporary },
       stdio: ['pipe', 'pipe', 'pipe'],
     });
-    let output = '';
-    child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
-    child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
-    const exited = new Promise<number | null>((resolve) => child.once('exit', (status) => resolve(status)));
+    const { output, exited } = watched(child);
     try {
-      await eventually(() => /Press Ctrl-C to stop/.test(output), 'the host to start', 30_000);
-      const address = new URL(/Skiff Cast preview: (http:\/\/\S+)/.exec(output)![1]);
+      await eventually(() => /Press Ctrl-C to stop/.test(output()), 'the host to start', 30_000);
+      const address = new URL(/Skiff Cast preview: (http:\/\/\S+)/.exec(output())![1]);
       const host = { port: Number(address.port), token: address.searchParams.get('token')!, origin: address.origin } as Parameters<typeof upload>[0];
       const stored = await upload(host, 'left.txt', Buffer.from('left behind?'));
       expect(existsSync(stored.path)).toBe(true);
       child.stdin.write('crash\n');
       expect(await exited).not.toBe(0);
-      expect(output).toContain('a crash of the host');
+      expect(output()).toContain('a crash of the host');
       expect(existsSync(dirname(dirname(stored.path)))).toBe(false);
       expect((await readdir(temporary)).filter((name) => name.startsWith('skiffcast-'))).toEqual([]);
     } finally {

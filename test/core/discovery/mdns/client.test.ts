@@ -5,8 +5,9 @@ import { createSocket, type Socket } from 'node:dgram';
 import { MdnsClient, completeName, matchingName, kMdnsGroup, kMdnsPort } from '../../../../src/discovery/mdns/client';
 import { encodeQuery, type MdnsRecord, type RecordType } from '../../../../src/discovery/mdns/message';
 import { createDatagramFacility } from '../../../../src/platform/datagrams';
-import type { BindOptions, DatagramFacility, DatagramSocket } from '../../../../src/platform/facilities';
+import type { BindOptions, DatagramSocket } from '../../../../src/platform/facilities';
 import { appSocketFactory } from '../../../../src/discovery/run';
+import { wrappedDatagrams } from '../../../support/node_facilities';
 import { assertPrivateNetwork, describeInPrivateNetwork } from '../../../support/private_network';
 import { a, message, name, ptr, rr, srv } from '../../../fixtures/mdns/messages';
 import { eventually } from '../../../support/eventually';
@@ -69,31 +70,23 @@ class Peer {
 
 /** A datagram facility over the Node one that keeps what the client asked of it. */
 function recordingFacility() {
-  const real = createDatagramFacility();
   const binds: BindOptions[] = [];
   const joins: [string, string][] = [];
   const open = new Set<DatagramSocket>();
-  const facility: DatagramFacility = {
-    async bind(options) {
-      binds.push(options);
-      const socket = await real.bind(options);
-      open.add(socket);
-      return {
-        addMembership: async (group, address) => {
-          joins.push([group, address]);
-          await socket.addMembership(group, address);
-        },
-        send: (bytes, port, address) => socket.send(bytes, port, address),
-        onMessage: (handler) => socket.onMessage(handler),
-        onError: (handler) => socket.onError(handler),
-        close: async () => {
-          open.delete(socket);
-          await socket.close();
-        },
-      };
-    },
-    ipv4InterfaceAddresses: () => real.ipv4InterfaceAddresses(),
-  };
+  const facility = wrappedDatagrams(createDatagramFacility(), (socket, options) => {
+    binds.push(options);
+    open.add(socket);
+    return {
+      addMembership: async (group, address) => {
+        joins.push([group, address]);
+        await socket.addMembership(group, address);
+      },
+      close: async () => {
+        open.delete(socket);
+        await socket.close();
+      },
+    };
+  });
   return { facility, binds, joins, open };
 }
 

@@ -18,6 +18,7 @@ let fileSize = 0;
 
 const immediate: NativeFrames = {
   connect: async (_host, port) => ({ id: 1, address: '10.0.0.2', port }),
+  taken: () => 0,
   queueBytes: () => {},
   queueFile: () => void ranges++,
   waitUntilTaken: async () => {},

@@ -7,7 +7,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createCanvas } from '@napi-rs/canvas';
-import type { Facilities, DatagramFacility, TcpFacility, FileAccess } from '../src/platform/facilities';
+import type { Facilities, DatagramFacility, TcpFacility, FileAccess, SendJobFacility } from '../src/platform/facilities';
 import { notBuilt } from '../src/platform/not_built';
 import { createFilePicker } from '../src/platform/picker';
 import { scriptedFilePicker } from '../test/support/scripted_picker';
@@ -120,6 +120,7 @@ async function main() {
       files: notBuilt<FileAccess>('FileAccess'),
       picker: createFilePicker(),
       pdf,
+      sendJob: notBuilt<SendJobFacility>('SendJobFacility'),
       imageUri,
       log: () => {
         lines += 1;

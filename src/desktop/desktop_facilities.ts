@@ -8,6 +8,7 @@ import { createTcpFacility } from '../platform/tcp';
 import { createFileAccess } from '../platform/files';
 import { createFilePicker } from '../platform/picker';
 import { imageUri } from '../platform/image_uri';
+import { createSendJobFacility } from '../platform/send_job';
 import { unhandledReporter } from '../platform/log';
 
 export function desktopFacilities(log: LogLine): Facilities {
@@ -19,6 +20,7 @@ export function desktopFacilities(log: LogLine): Facilities {
     pdf: {
       renderFirstPage: () => Promise.reject(new Error('the desktop tools make no pictures of files')),
     },
+    sendJob: createSendJobFacility(),
     imageUri,
     log,
     reportUnhandled: unhandledReporter(log),

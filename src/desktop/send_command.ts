@@ -7,12 +7,9 @@
 // failed, 2 for a usage error. With a NAME the receiver is first found by the
 // app's own discovery, which ends as soon as it is found.
 import * as path from 'node:path';
-import type { Facilities, TcpFacility } from '../platform/facilities';
-import { type ByteConnection, withFileReads } from '../platform/file_reads';
+import type { Facilities } from '../platform/facilities';
 import { describeFailure } from '../platform/failures';
-import { PieceQueue } from '../platform/piece_queue';
 import { sendToDesktopClientHelper, type SendNotifications } from '../transfer/sender';
-import { encodeFileHeader, fileNameOf } from '../transfer/file_frame';
 import { SelectedFile } from '../selection/selected_file';
 import { displayName, sendTargetOf, type SendTarget, type ServiceModel } from '../discovery/service_model';
 import { applyListRule } from '../discovery/list_rule';
@@ -119,68 +116,6 @@ export async function findReceiver(facilities: Facilities, name: string, waitSec
   return target;
 }
 
-/** The piece size in which the progress bar follows bytes taken by a connection. */
-const kProgressPiece = 1024 * 1024;
-/** Pieces handed on and not yet taken, at most. */
-const kProgressPiecesInFlight = 8;
-
-/**
- * A connection that counts the bytes it has taken. Node confirms a batch of
- * writes only once the whole batch is out, so queued bytes are handed on in
- * pieces of kProgressPiece, a few at a time, each counted once taken. The
- * bytes on the wire are the same; queue() still never waits.
- */
-class CountingConnection implements ByteConnection {
-  private readonly pieces: PieceQueue;
-
-  constructor(
-    private readonly inner: ByteConnection,
-    onTaken: (taken: number) => void,
-  ) {
-    this.pieces = new PieceQueue({
-      pieceBytes: kProgressPiece,
-      inFlight: kProgressPiecesInFlight,
-      send: (views) => {
-        for (const view of views) inner.queue(view);
-        return inner.waitUntilTaken();
-      },
-      onTaken,
-    });
-  }
-
-  peer = () => this.inner.peer();
-
-  queue(bytes: Uint8Array): void {
-    this.pieces.queue(bytes);
-  }
-
-  waitUntilTaken(): Promise<void> {
-    return this.pieces.drained();
-  }
-
-  async shutdownSending(): Promise<void> {
-    await this.pieces.drained();
-    await this.inner.shutdownSending();
-  }
-
-  abandon(): void {
-    this.pieces.fail(new Error('the connection was given up'));
-    this.inner.abandon();
-  }
-}
-
-/** The TCP facility with a count, per connection, of the bytes taken so far (header included). */
-export function countingTcp(inner: TcpFacility, onTaken: (taken: number) => void): TcpFacility {
-  return {
-    async connect(host, port) {
-      const connection = await inner.connect(host, port);
-      onTaken(0);
-      // Files are read here, so that their bytes pass the count.
-      return withFileReads(new CountingConnection(connection, onTaken));
-    },
-  };
-}
-
 export interface SendSummary {
   sent: number;
   failed: number;
@@ -214,22 +149,7 @@ export function fileLine(shown: string, result: { size: number; seconds: number 
  */
 export async function sendFiles(facilities: Facilities, target: SendTarget, files: string[], output: TerminalOutput): Promise<SendSummary> {
   let bar: ProgressBar | null = null;
-  // Bytes taken by the current connection, header included.
-  let taken = 0;
-  let headerLength = 0;
-  const showProgress = () => bar?.update(Math.max(0, taken - headerLength));
-  // The count costs a little speed, so it is only made for a bar that is shown.
-  const tcp =
-    output.err.isTTY === true
-      ? countingTcp(facilities.tcp, (count) => {
-          taken = count;
-          showProgress();
-        })
-      : facilities.tcp;
   const selection = files.map((file) => new SelectedFile(file));
-  // Rate and time left move on even while a slow receiver takes nothing.
-  const ticker = setInterval(showProgress, 250);
-  ticker.unref();
 
   const endBar = () => {
     output.endBar();
@@ -240,10 +160,11 @@ export async function sendFiles(facilities: Facilities, target: SendTarget, file
   const notifications: SendNotifications = {
     fileStarted(file, size) {
       started.set(file, { size, at: performance.now() });
-      headerLength = encodeFileHeader(fileNameOf(file.path), size).length;
-      taken = 0;
       bar = output.startBar(path.basename(file.path), size);
-      showProgress();
+    },
+    // Content bytes the connection has taken; the rate and time left move on even while a slow receiver takes nothing.
+    progress(progress) {
+      bar?.update(progress.fileDone);
     },
     fileSent(file) {
       endBar();
@@ -261,9 +182,8 @@ export async function sendFiles(facilities: Facilities, target: SendTarget, file
   };
   const begun = performance.now();
   try {
-    await sendToDesktopClientHelper({ target, files: selection, facilities: { ...facilities, tcp }, notifications });
+    await sendToDesktopClientHelper({ target, files: selection, facilities, notifications });
   } finally {
-    clearInterval(ticker);
     output.endBar();
   }
   summary.seconds = (performance.now() - begun) / 1000;

@@ -56,6 +56,13 @@ export interface TcpPeer {
 export interface TcpConnection {
   /** The peer's address and port. */
   peer(): TcpPeer;
+  /**
+   * How many bytes (header and content alike) the connection has handed over
+   * to the network so far: what it has taken, never merely what was queued.
+   * Never decreases. Read as often as a progress display or a stall check
+   * needs; it never waits.
+   */
+  taken(): number;
   /** Takes the bytes for sending in the order queued, without waiting. */
   queue(bytes: Uint8Array): void;
   /**
@@ -73,16 +80,40 @@ export interface TcpConnection {
   /** Closes the sending direction after everything queued; resolves when done. */
   shutdownSending(): Promise<void>;
   /**
-   * Gives the connection up after a failure. Where the platform can, it is
-   * reset at once (the receiver sees an error, never a clean end of stream);
-   * where it can only close cleanly, it is left open and unused.
+   * Gives the connection up after a failure or a cancel. Where the platform
+   * can, it is reset at once (the receiver sees an error, never a clean end of
+   * stream); where it can only close cleanly, it is left open and unused.
+   * Every wait under way or to come on it fails.
    */
   abandon(): void;
 }
 
+export interface ConnectOptions {
+  /**
+   * The attempt fails with a failure of code `kConnectTimedOut` once this many
+   * milliseconds have passed without the connection being established.
+   */
+  timeoutMs?: number;
+  /**
+   * Aborting gives the attempt up at once: it fails with the signal's reason.
+   * A connection the platform still establishes afterwards is reset.
+   */
+  signal?: AbortSignal;
+}
+
+/**
+ * Failures of connections and files carry a `code` where one is known: the
+ * system's own error name (ECONNREFUSED, EHOSTUNREACH, ECONNRESET, EPIPE,
+ * ENOENT, EACCES, EISDIR, EIO, ...) as Node and POSIX spell it, or one of the
+ * project's codes below. The code crosses every boundary (native module,
+ * preview bridge) as a field, so that what a person is told can be chosen
+ * from it (src/transfer/outcome.ts) while the message goes to the log.
+ */
+export const kConnectTimedOut = 'ERR_CONNECT_TIMEOUT';
+
 export interface TcpFacility {
-  /** An established connection to host:port, or a failure. */
-  connect(host: string, port: number): Promise<TcpConnection>;
+  /** An established connection to host:port, or a failure (with a `code` where known). */
+  connect(host: string, port: number, options?: ConnectOptions): Promise<TcpConnection>;
 }
 
 // ------------------------------------------------------------- file access
@@ -143,6 +174,39 @@ export interface PdfRenderer {
   renderFirstPage(path: string, width: number, height: number): Promise<RenderedPage | null>;
 }
 
+// ------------------------------------------------------------ the send job
+
+/** What a send under way shows outside the app: on the phone, its ongoing notification. */
+export interface SendJobProgress {
+  /** A short title, such as "Sending to Desk.". */
+  title: string;
+  /** One short line under it, such as "report.pdf, 2 of 5: 45 %, 1 min left". */
+  text: string;
+  /** Bytes done and the total; a total of 0 shows a bar without a value. */
+  done: number;
+  total: number;
+}
+
+export interface SendJob {
+  /** The latest progress; called a few times a second at most. Never throws. */
+  update(progress: SendJobProgress): void;
+  /** The send is over: the job ends, its notification goes, nothing is held for it any more. Never throws. */
+  end(): void;
+}
+
+export interface SendJobFacility {
+  /**
+   * Keeps the app at work on a send while it is not in front (the screen off,
+   * another app in front): on the phone a user-initiated data transfer job or
+   * a foreground service, with an ongoing notification that shows the
+   * progress and has a Cancel action, and a Wi-Fi lock held meanwhile.
+   * `onCancel` is called when the person cancels from there, or when the
+   * system stops the job. Never fails: where the platform cannot keep the send
+   * alive (a refused notification, no job), the send goes on all the same.
+   */
+  begin(first: SendJobProgress, onCancel: () => void): Promise<SendJob>;
+}
+
 // ------------------------------------------------------------ the bundle
 
 export interface Facilities {
@@ -151,6 +215,7 @@ export interface Facilities {
   files: FileAccess;
   picker: FilePicker;
   pdf: PdfRenderer;
+  sendJob: SendJobFacility;
   /** The address the UI loads a picked image file from, for a path the picker gave. */
   imageUri: (path: string) => string;
   log: LogLine;

@@ -1,5 +1,5 @@
 // Queuing ranges of files on a connection that takes only bytes: the file is
-// read here, in JavaScript, and its bytes queued in order. The Node and
+// read here, in JavaScript, a piece at a time, and its bytes queued in order. The Node and
 // preview connections queue files this way; the phone's native connections
 // stream files themselves and use this only for a file handle of another kind.
 import type { FileReadHandle, TcpConnection } from './facilities';
@@ -18,17 +18,30 @@ export class FileEndedError extends Error {
 /** A connection without the file step of its own. */
 export type ByteConnection = Omit<TcpConnection, 'queueFile'>;
 
+export interface FileReadOptions {
+  /** The most one read of a file asks for, and so the most one piece queued holds: `kFileReadPieceBytes` by default. */
+  pieceBytes?: number;
+  /** The most pieces read and not yet taken by the connection: `kFileReadPieces` by default. */
+  pieces?: number;
+}
+
+/** One read of a queued range asks for at most 1 MiB. */
+export const kFileReadPieceBytes = 1024 * 1024;
+/** At most four pieces (4 MiB) are read ahead of the connection. */
+export const kFileReadPieces = 4;
+
 /**
- * The file step over a connection of bytes. Each queued range is read in one
- * read of its whole count (fewer bytes only at the end of the file) and
- * queued whole. The next read overlaps the sending of the last piece, but a
- * piece is queued only once the one before it has been taken: at most two
- * pieces are held, the one being sent and the one just read, each in one of
- * two buffers that are used in turn (no fresh buffer per read). Bytes queued
- * after a range wait behind it, so everything goes out in the order queued.
+ * The file step over a connection of bytes. Each queued range is read in
+ * pieces of at most `pieceBytes`, and each piece is queued as soon as it is
+ * read, so the first bytes of a file leave while the rest is still being
+ * read, and the connection's count of bytes taken moves a piece at a time.
+ * Reads go on while earlier pieces are sent, but at most `pieces` of them
+ * are held at once, each in one of as many buffers used in turn (no fresh
+ * buffer per read). Bytes queued after a range wait behind it, so everything
+ * goes out in the order queued.
  */
-export function withFileReads(connection: ByteConnection): TcpConnection {
-  return new ReadingConnection(connection);
+export function withFileReads(connection: ByteConnection, options: FileReadOptions = {}): TcpConnection {
+  return new ReadingConnection(connection, options.pieceBytes ?? kFileReadPieceBytes, options.pieces ?? kFileReadPieces);
 }
 
 class ReadingConnection implements TcpConnection {
@@ -37,16 +50,28 @@ class ReadingConnection implements TcpConnection {
   private stepsWaiting = 0;
   private failure: { reason: unknown } | null = null;
   private given = false;
-  private readonly buffers: Array<Uint8Array | null> = [null, null];
+  private readonly buffers: Array<Uint8Array | null>;
+  /** For each buffer, the moment its last piece is taken: it may be read into again only then. */
+  private readonly released: Array<Promise<void> | null>;
   private turn = 0;
-  private previousTaken: Promise<void> | null = null;
   /** Bytes read so far from each handle, from its first byte. */
   private readonly positions = new WeakMap<FileReadHandle, number>();
 
-  constructor(private readonly inner: ByteConnection) {}
+  constructor(
+    private readonly inner: ByteConnection,
+    private readonly pieceBytes: number,
+    pieces: number,
+  ) {
+    this.buffers = new Array<Uint8Array | null>(Math.max(1, pieces)).fill(null);
+    this.released = new Array<Promise<void> | null>(this.buffers.length).fill(null);
+  }
 
   peer() {
     return this.inner.peer();
+  }
+
+  taken(): number {
+    return this.inner.taken();
   }
 
   queue(bytes: Uint8Array): void {
@@ -99,22 +124,25 @@ class ReadingConnection implements TcpConnection {
   private async send(file: FileReadHandle, count: number): Promise<void> {
     let left = count;
     while (left > 0) {
-      const slot = this.turn++ % 2;
-      // This buffer's last piece was taken before the piece after it was queued.
+      const slot = this.turn++ % this.buffers.length;
+      // The piece this buffer held last must be taken before it is read into again.
+      const previous = this.released[slot];
+      if (previous) await previous;
+      if (this.failure || this.given) return;
+      const want = Math.min(left, this.pieceBytes);
       let buffer = this.buffers[slot];
-      if (!buffer || buffer.byteLength < left) buffer = this.buffers[slot] = new Uint8Array(left);
-      const bytes = await file.read(left, buffer);
+      if (!buffer || buffer.byteLength < want) buffer = this.buffers[slot] = new Uint8Array(want);
+      const bytes = await file.read(want, buffer);
       const position = (this.positions.get(file) ?? 0) + bytes.length;
       this.positions.set(file, position);
       if (bytes.length === 0) throw new FileEndedError(position);
-      if (this.previousTaken) await this.previousTaken;
       if (this.failure || this.given) return;
       this.inner.queue(bytes);
       left -= bytes.length;
       const taken = this.inner.waitUntilTaken();
-      // Looked at before the next piece is queued; a failure meanwhile must not count as unhandled.
+      // Awaited only when the buffer comes round again; a failure meanwhile must not count as unhandled.
       taken.catch(() => {});
-      this.previousTaken = taken;
+      this.released[slot] = taken;
     }
   }
 }

@@ -15,13 +15,22 @@ export interface NativeConnected {
  * File frames, natively (`SkiffcastFrames`). Connections and open files are
  * numbers. The queuing calls are synchronous and never wait: they only hand
  * the work to the connection's own thread. Failures reject (or, for the
- * synchronous calls, throw) with the system's own description; a file that
- * ended early rejects with the code "ERR_FILE_ENDED".
+ * synchronous calls, throw) with the system's own description and a `code`
+ * where one is known: the system's error name (ECONNREFUSED, EHOSTUNREACH,
+ * ECONNRESET, EPIPE, ENOENT, EACCES, ...), "ERR_CONNECT_TIMEOUT" for a
+ * connection not made in time, and "ERR_FILE_ENDED" for a file that ended
+ * early.
  */
 export interface NativeFrames {
   /** The app's target API level, as Android reports it for the installed app. */
   readonly targetSdkVersion?: number;
-  connect(host: string, port: number): Promise<NativeConnected>;
+  /**
+   * Rejects with the code "ERR_CONNECT_TIMEOUT" when the connection is not
+   * established within `timeoutMs` milliseconds (0: the system's own limit).
+   */
+  connect(host: string, port: number, timeoutMs: number): Promise<NativeConnected>;
+  /** Bytes the connection's thread has written to its socket so far, header included; never waits. */
+  taken(connection: number): number;
   queueBytes(connection: number, bytes: Uint8Array): void;
   queueFile(connection: number, file: number, count: number): void;
   waitUntilTaken(connection: number): Promise<void>;

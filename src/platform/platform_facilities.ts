@@ -8,6 +8,7 @@ import { createFileAccess } from './files';
 import { createFilePicker } from './picker';
 import { createPdfRenderer } from './pdf';
 import { imageUri } from './image_uri';
+import { createSendJobFacility } from './send_job';
 import { logLine, reportUnhandled } from './log';
 
 let current: Facilities | undefined;
@@ -19,6 +20,7 @@ export function platformFacilities(): Facilities {
     files: createFileAccess(),
     picker: createFilePicker(),
     pdf: createPdfRenderer(),
+    sendJob: createSendJobFacility(),
     imageUri,
     log: logLine,
     reportUnhandled,

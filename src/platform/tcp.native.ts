@@ -7,12 +7,12 @@
 // up is reset (the receiver sees an error, never a clean end of stream), and
 // the thread and the socket are freed once the connection is done. Sockets
 // still open when the JavaScript side goes away (a reload) are reset then.
-import type { FileReadHandle, TcpConnection, TcpFacility, TcpPeer } from './facilities';
+import type { ConnectOptions, FileReadHandle, TcpConnection, TcpFacility, TcpPeer } from './facilities';
 import { FileEndedError } from './file_reads';
 import { nativeFileOf } from './files.native';
 import { type LocalNetworkAccess, requireLocalNetworkAccess } from './local_network.native';
 import { asError } from './failures';
-import { type NativeFrames, nativeFrames } from './native_layer';
+import { type NativeConnected, type NativeFrames, nativeFrames } from './native_layer';
 
 /** The native failure as the core knows it: a file that ended early becomes a FileEndedError. */
 function failureOf(failure: unknown): Error {
@@ -27,6 +27,7 @@ function failureOf(failure: unknown): Error {
 class PhoneTcpConnection implements TcpConnection {
   private failure: Error | null = null;
   private givenUp = false;
+  private lastTaken = 0;
 
   constructor(
     private readonly frames: NativeFrames,
@@ -36,6 +37,15 @@ class PhoneTcpConnection implements TcpConnection {
 
   peer(): TcpPeer {
     return { ...this.peerAt };
+  }
+
+  taken(): number {
+    try {
+      return (this.lastTaken = this.frames.taken(this.id));
+    } catch {
+      // Gone: it took what it took, and says no more.
+      return this.lastTaken;
+    }
   }
 
   queue(bytes: Uint8Array): void {
@@ -100,15 +110,39 @@ export function createTcpFacility(
   localNetwork: LocalNetworkAccess = { require: requireLocalNetworkAccess },
 ): TcpFacility {
   return {
-    async connect(host, port) {
+    async connect(host, port, { timeoutMs, signal }: ConnectOptions = {}) {
+      if (signal?.aborted) throw asError(signal.reason);
       await localNetwork.require();
+      if (signal?.aborted) throw asError(signal.reason);
       const module = frames ?? nativeFrames();
-      let connected;
-      try {
-        connected = await module.connect(host, port);
-      } catch (failure) {
-        throw asError(failure);
-      }
+      const attempt = module.connect(host, port, timeoutMs ?? 0);
+      const connected = await new Promise<NativeConnected>((resolve, reject) => {
+        const aborted = () => {
+          reject(asError(signal?.reason));
+          // A connection made after all is reset as soon as it is there.
+          attempt.then(
+            ({ id }) => {
+              try {
+                module.abandon(id);
+              } catch {
+                // Gone already.
+              }
+            },
+            () => {},
+          );
+        };
+        signal?.addEventListener('abort', aborted, { once: true });
+        attempt.then(
+          (value) => {
+            signal?.removeEventListener('abort', aborted);
+            resolve(value);
+          },
+          (failure: unknown) => {
+            signal?.removeEventListener('abort', aborted);
+            reject(asError(failure));
+          },
+        );
+      });
       return new PhoneTcpConnection(module, connected.id, { address: connected.address, port: connected.port });
     },
   };

@@ -1,7 +1,8 @@
 // TCP client connections on Node's `net`.
 import * as net from 'node:net';
-import type { TcpConnection, TcpFacility, TcpPeer } from './facilities';
+import { kConnectTimedOut, type ConnectOptions, type TcpConnection, type TcpFacility, type TcpPeer } from './facilities';
 import { type ByteConnection, withFileReads } from './file_reads';
+import { asError } from './failures';
 
 /** How long a connection whose sending direction is shut down waits for the receiver to close its side: 5 s. */
 export const kReleaseDelay = 5_000;
@@ -18,6 +19,8 @@ export class NodeTcpConnection implements ByteConnection {
   private readonly failed: Promise<never>;
   private shutDown = false;
   private readonly releaseDelay: number;
+  /** Bytes whose writes the socket has completed: handed over to the system. */
+  private takenBytes = 0;
 
   /** Takes over a connected socket made with `allowHalfOpen`. */
   constructor(
@@ -42,10 +45,19 @@ export class NodeTcpConnection implements ByteConnection {
     return { address: this.socket.remoteAddress ?? '', port: this.socket.remotePort ?? 0 };
   }
 
+  taken(): number {
+    return this.takenBytes;
+  }
+
   queue(bytes: Uint8Array): void {
     if (this.failure || this.socket.destroyed) return;
+    const length = bytes.length;
     const written = new Promise<void>((resolve, reject) => {
-      this.socket.write(bytes, (failure) => (failure ? reject(failure) : resolve()));
+      this.socket.write(bytes, (failure) => {
+        if (failure) return reject(failure);
+        this.takenBytes += length;
+        resolve();
+      });
     });
     written.catch(() => {});
     this.lastWrite = written;
@@ -97,20 +109,36 @@ export class NodeTcpConnection implements ByteConnection {
   }
 }
 
+/** The failure of an attempt that was not established in time. */
+export function connectTimedOut(host: string, port: number, timeoutMs: number): Error {
+  return Object.assign(new Error(`connect to ${host}:${port} timed out after ${timeoutMs} ms`), { code: kConnectTimedOut });
+}
+
 export function createTcpFacility(options: NodeTcpOptions = {}): TcpFacility {
   return {
-    connect(host, port) {
+    connect(host, port, { timeoutMs, signal }: ConnectOptions = {}) {
       return new Promise<TcpConnection>((resolve, reject) => {
+        if (signal?.aborted) return reject(asError(signal.reason));
         // allowHalfOpen: an early end of stream from the receiver must not
         // shut down our sending direction before the frame is out.
         const socket = net.connect({ host, port, allowHalfOpen: true });
+        let timer: ReturnType<typeof setTimeout> | undefined;
+        const settle = () => {
+          clearTimeout(timer);
+          signal?.removeEventListener('abort', aborted);
+          socket.off('error', refused);
+        };
         const refused = (failure: Error) => {
+          settle();
           socket.destroy();
           reject(failure);
         };
+        const aborted = () => refused(asError(signal?.reason));
         socket.once('error', refused);
+        signal?.addEventListener('abort', aborted, { once: true });
+        if (timeoutMs !== undefined) timer = setTimeout(() => refused(connectTimedOut(host, port, timeoutMs)), timeoutMs);
         socket.once('connect', () => {
-          socket.off('error', refused);
+          settle();
           resolve(withFileReads(new NodeTcpConnection(socket, options)));
         });
       });

@@ -2,19 +2,30 @@
 // page's bridge. The page's bytes go to the host as the host takes them, so
 // that neither side holds more than a few runs of them; files are read over
 // the bridge and queued like any other bytes.
-import type { TcpConnection, TcpFacility } from './facilities';
+import type { ConnectOptions, TcpConnection, TcpFacility } from './facilities';
 import { withFileReads } from './file_reads';
+import { asError } from './failures';
 import { PieceQueue } from './piece_queue';
 import type { BridgeClient } from './bridge/bridge_client';
 import { pageBridge } from './bridge/page_bridge';
 import { kOperations } from './bridge/operations';
-import { kQueueRunBytes } from './bridge/protocol';
+import { kMaxReadBytes, kQueueRunBytes } from './bridge/protocol';
 
 export function bridgedTcp(client: BridgeClient): TcpFacility {
   return {
-    async connect(host, port): Promise<TcpConnection> {
+    async connect(host, port, { timeoutMs, signal }: ConnectOptions = {}): Promise<TcpConnection> {
+      if (signal?.aborted) throw asError(signal.reason);
       const scope = client.scope();
-      const { connection: id, peer } = await scope.request(kOperations.tcpConnect, { host, port });
+      const attempt = scope.request(kOperations.tcpConnect, { host, port, timeoutMs });
+      let connected: Awaited<typeof attempt>;
+      try {
+        connected = await abortable(attempt, signal);
+      } catch (failure) {
+        // A connection the host still makes after the page gave up on it is reset there.
+        attempt.then(({ connection }) => scope.notify(kOperations.tcpAbandon, { connection }), () => {});
+        throw failure;
+      }
+      const { connection: id, peer } = connected;
       // The bytes queued here go to the host in runs of kQueueRunBytes, the
       // run after next only once the host has said the one before was
       // taken: at most two runs are ever waiting on the host, well under its
@@ -27,27 +38,74 @@ export function bridgedTcp(client: BridgeClient): TcpFacility {
           await scope.request(kOperations.tcpWaitUntilTaken, { connection: id });
         },
       });
-      // Files are read over the bridge and their bytes queued like any others.
-      return withFileReads({
-        peer: () => ({ ...peer }),
-        queue(bytes) {
-          runs.queue(bytes);
+      // What the host's connection has taken, as last heard: each look asks
+      // the host again (one question at a time), so the figure follows within
+      // a look or two.
+      let taken = 0;
+      let asking = false;
+      let givenUp = false;
+      const askTaken = () => {
+        if (asking || givenUp) return;
+        asking = true;
+        scope.request(kOperations.tcpTaken, { connection: id }).then(
+          (reply) => {
+            taken = Math.max(taken, reply.taken);
+            asking = false;
+          },
+          () => {
+            // A connection that failed keeps its last figure; the failure shows at the next wait.
+            asking = false;
+          },
+        );
+      };
+      // Files are read over the bridge, one bridge read at a time, and their bytes queued like any others.
+      return withFileReads(
+        {
+          peer: () => ({ ...peer }),
+          taken() {
+            askTaken();
+            return taken;
+          },
+          queue(bytes) {
+            runs.queue(bytes);
+          },
+          async waitUntilTaken() {
+            await runs.drained();
+            await scope.request(kOperations.tcpWaitUntilTaken, { connection: id });
+          },
+          async shutdownSending() {
+            await runs.drained();
+            await scope.request(kOperations.tcpShutdownSending, { connection: id });
+          },
+          abandon() {
+            givenUp = true;
+            runs.fail(new Error('the connection was given up'));
+            scope.notify(kOperations.tcpAbandon, { connection: id });
+          },
         },
-        async waitUntilTaken() {
-          await runs.drained();
-          await scope.request(kOperations.tcpWaitUntilTaken, { connection: id });
-        },
-        async shutdownSending() {
-          await runs.drained();
-          await scope.request(kOperations.tcpShutdownSending, { connection: id });
-        },
-        abandon() {
-          runs.fail(new Error('the connection was given up'));
-          scope.notify(kOperations.tcpAbandon, { connection: id });
-        },
-      });
+        { pieceBytes: kMaxReadBytes, pieces: 2 },
+      );
     },
   };
+}
+
+/** The promise, or the signal's reason as soon as it is aborted. */
+function abortable<T>(promise: Promise<T>, signal: AbortSignal | undefined): Promise<T> {
+  if (!signal) return promise;
+  return new Promise<T>((resolve, reject) => {
+    const aborted = () => reject(asError(signal.reason));
+    signal.addEventListener('abort', aborted, { once: true });
+    promise.then(
+      (value) => {
+        signal.removeEventListener('abort', aborted);
+        resolve(value);
+      },
+      (failure: unknown) => {
+        signal.removeEventListener('abort', aborted);
+        reject(asError(failure));
+      },
+    );
+  });
 }
 
 /** TCP connections of the preview host, over the page's bridge. */

@@ -25,6 +25,12 @@ import { pdfHandlers } from './handlers/pdf';
 import { tcpHandlers } from './handlers/tcp';
 import { ReadBudget, ResourceTable } from './resources';
 
+/** A failure's code, where it has one, travels beside its description so the page can say what happened. */
+function codeField(failure: unknown): { code?: string } {
+  const code = (failure as { code?: unknown } | null)?.code;
+  return typeof code === 'string' && code.length <= 64 ? { code } : {};
+}
+
 /** The facilities a host offers its pages. */
 export interface BridgedFacilities {
   datagrams: DatagramFacility;
@@ -123,7 +129,7 @@ export class BridgeSession {
       const id = idField(message, 'id');
       (handler as RequestHandler)(request).then(
         (answer) => this.answer(id, answer),
-        (failure: unknown) => this.send({ re: id, error: describeFailure(failure) }),
+        (failure: unknown) => this.send({ re: id, error: describeFailure(failure), ...codeField(failure) }),
       );
     } catch (failure) {
       if (failure instanceof BridgeProtocolError) {

@@ -3,7 +3,7 @@ import type { SendTarget } from '../discovery/service_model';
 import type { SelectedFile } from '../selection/selected_file';
 import type { Picture } from '../selection/picture';
 import { RedrawRequests } from './redraw';
-import { sendToDesktopClientHelper } from '../transfer/sender';
+import { sendToDesktopClientHelper, type SendReport } from '../transfer/sender';
 import { pickFiles } from '../selection/pick_files';
 
 /**
@@ -91,7 +91,7 @@ export class FoundClientScreenState {
    * (`idle` false) from the sender's start to its end, with a redraw at the
    * start, after each file sent and at the end.
    */
-  sendToDesktopClientHelper(): Promise<void> {
+  sendToDesktopClientHelper(): Promise<SendReport> {
     return sendToDesktopClientHelper({
       target: this.target,
       files: this.files,

@@ -11,6 +11,7 @@ export function idleFacilities(overrides: Partial<Facilities> = {}): Facilities 
     files: { length: never, open: never },
     picker: { pick: never },
     pdf: { renderFirstPage: never },
+    sendJob: { begin: () => Promise.resolve({ update() {}, end() {} }) },
     imageUri: (path) => `file://${path}`,
     log: (line) => lines.push(line),
     reportUnhandled: (failure) => lines.push(`Unhandled failure: ${String(failure)}`),

@@ -1,4 +1,6 @@
+import { spawn, type ChildProcess } from 'node:child_process';
 import * as net from 'node:net';
+import { createInterface } from 'node:readline';
 import type { Facilities, FileAccess, FileReadHandle, TcpFacility } from '../../src/platform/facilities';
 import { createTcpFacility } from '../../src/platform/tcp';
 import { createFileAccess } from '../../src/platform/files';
@@ -182,12 +184,13 @@ export function blockingWaits() {
   const events: string[] = [];
   let calls = 0;
   const tcp = (inner: TcpFacility): TcpFacility => ({
-    async connect(host, port) {
+    async connect(host, port, options) {
       calls++;
-      const connection = await inner.connect(host, port);
+      const connection = await inner.connect(host, port, options);
       let content = 0;
       return {
         peer: () => connection.peer(),
+        taken: () => connection.taken(),
         queue(bytes) {
           calls++;
           connection.queue(bytes);
@@ -288,11 +291,12 @@ async function realm<T>(operation: () => Promise<T>): Promise<T> {
 
 function tcpInThisRealm(tcp: TcpFacility): TcpFacility {
   return {
-    connect: (host, port) =>
+    connect: (host, port, options) =>
       realm(async () => {
-        const connection = await tcp.connect(host, port);
+        const connection = await tcp.connect(host, port, options);
         return {
           peer: () => connection.peer(),
+          taken: () => connection.taken(),
           queue: (bytes) => connection.queue(bytes),
           queueFile: (file, count) => connection.queueFile(file, count),
           waitUntilTaken: () => realm(() => connection.waitUntilTaken()),
@@ -316,4 +320,47 @@ function filesInThisRealm(files: FileAccess): FileAccess {
         });
       }),
   };
+}
+
+/**
+ * A port on 127.0.0.1 that never answers a connection: something listens
+ * there but never accepts, and its queue of connections is full, so the
+ * system drops every further attempt unanswered, as a firewall that drops
+ * them does. The listener is a small python3 process (Node accepts by itself).
+ */
+export class SilentListener {
+  private constructor(
+    private readonly child: ChildProcess,
+    readonly port: number,
+  ) {}
+
+  static async start(): Promise<SilentListener> {
+    const script = [
+      'import socket, sys, time',
+      "s = socket.socket(); s.bind(('127.0.0.1', 0)); s.listen(0)",
+      'port = s.getsockname()[1]',
+      'held = []',
+      'for _ in range(3):',
+      '    c = socket.socket(); c.setblocking(False)',
+      "    c.connect_ex(('127.0.0.1', port)); held.append(c)",
+      'time.sleep(0.2)',
+      'print(port, flush=True)',
+      'sys.stdin.read()',
+    ].join('\n');
+    const child = spawn('python3', ['-c', script], { stdio: ['pipe', 'pipe', 'inherit'] });
+    const line = await new Promise<string>((resolve, reject) => {
+      child.once('error', reject);
+      child.once('exit', (code) => reject(new Error(`the silent listener ended (${code})`)));
+      createInterface({ input: child.stdout }).once('line', resolve);
+    });
+    child.removeAllListeners('exit');
+    return new SilentListener(child, Number(line));
+  }
+
+  async close(): Promise<void> {
+    const ended = new Promise<void>((resolve) => this.child.once('exit', () => resolve()));
+    this.child.stdin?.end();
+    this.child.kill();
+    await ended;
+  }
 }

@@ -31,6 +31,8 @@ interface StandInConnection {
   socket: net.Socket;
   steps: Promise<void>;
   failure: Error | null;
+  /** Bytes whose writes the socket has completed. */
+  taken: number;
 }
 
 const kPieceBytes = 256 * 1024;
@@ -71,8 +73,14 @@ export function nativeFramesStandIn(options: { targetSdkVersion?: number } = {})
     });
   };
 
-  const write = (socket: net.Socket, bytes: Uint8Array) =>
-    new Promise<void>((resolve, reject) => socket.write(bytes, (failure) => (failure ? reject(failure) : resolve())));
+  const write = (connection: StandInConnection, bytes: Uint8Array) =>
+    new Promise<void>((resolve, reject) =>
+      connection.socket.write(bytes, (failure) => {
+        if (failure) return reject(failure);
+        connection.taken += bytes.length;
+        resolve();
+      }),
+    );
 
   const wait = (id: number, last: (connection: StandInConnection) => Promise<void>) => {
     const connection = connectionOf(id);
@@ -95,18 +103,27 @@ export function nativeFramesStandIn(options: { targetSdkVersion?: number } = {})
     record,
     targetSdkVersion: options.targetSdkVersion ?? 36,
 
-    connect(host, port) {
+    connect(host, port, timeoutMs) {
       record.calls.push('connect');
       return new Promise((resolve, reject) => {
         const socket = net.connect({ host, port, allowHalfOpen: true });
-        socket.once('error', (failure) => {
+        const timer =
+          timeoutMs > 0
+            ? setTimeout(() => {
+                socket.destroy();
+                reject(coded('ERR_CONNECT_TIMEOUT', `failed to connect to ${host} (port ${port}) after ${timeoutMs}ms`));
+              }, timeoutMs)
+            : undefined;
+        socket.once('error', (failure: NodeJS.ErrnoException) => {
+          clearTimeout(timer);
           socket.destroy();
-          reject(new Error(failure.message));
+          reject(failure.code ? coded(failure.code, failure.message) : new Error(failure.message));
         });
         socket.once('connect', () => {
+          clearTimeout(timer);
           socket.removeAllListeners('error');
           const id = nextId++;
-          const connection: StandInConnection = { socket, steps: Promise.resolve(), failure: null };
+          const connection: StandInConnection = { socket, steps: Promise.resolve(), failure: null, taken: 0 };
           socket.on('error', (failure) => (connection.failure ??= new Error(failure.message)));
           socket.on('close', () => {
             connection.failure ??= new Error('the connection was closed');
@@ -121,11 +138,15 @@ export function nativeFramesStandIn(options: { targetSdkVersion?: number } = {})
       });
     },
 
+    taken(id) {
+      return connectionOf(id).taken;
+    },
+
     queueBytes(id, bytes) {
       record.calls.push('queueBytes');
       const connection = connectionOf(id);
       const copy = Uint8Array.from(bytes);
-      after(connection, () => write(connection.socket, copy));
+      after(connection, () => write(connection, copy));
     },
 
     queueFile(id, fileId, count) {
@@ -146,7 +167,7 @@ export function nativeFramesStandIn(options: { targetSdkVersion?: number } = {})
               if (bytesRead === 0) throw coded('ERR_FILE_ENDED', `the file ended after ${file.position} bytes`);
               file.position += bytesRead;
               left -= bytesRead;
-              await write(connection.socket, piece.subarray(0, bytesRead));
+              await write(connection, piece.subarray(0, bytesRead));
             }
           } finally {
             release(file);

@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { BindOptions, DatagramSocket, Facilities, FileAccess } from '../../src/platform/facilities';
 import { unhandledReporter } from '../../src/platform/log';
+import { createSendJobFacility } from '../../src/platform/send_job';
 import { scriptedFilePicker, type ScriptedFilePicker } from './scripted_picker';
 
 // Under jest-expo a plain import of a facility module resolves to its phone
@@ -35,7 +36,7 @@ export function nodePdf(): Facilities['pdf'] {
 
 /** The Node facilities with a scripted picker, and every log line kept. */
 export function nodeFacilities(
-  overrides: Partial<Pick<Facilities, 'datagrams' | 'tcp' | 'files' | 'pdf' | 'imageUri'>> = {},
+  overrides: Partial<Pick<Facilities, 'datagrams' | 'tcp' | 'files' | 'pdf' | 'sendJob' | 'imageUri'>> = {},
 ): Facilities & { lines: string[]; picker: ScriptedFilePicker } {
   const lines: string[] = [];
   const log = (line: string) => {
@@ -49,6 +50,7 @@ export function nodeFacilities(
     tcp: overrides.tcp ?? nodeTcp(),
     files: overrides.files ?? nodeFiles(),
     pdf: overrides.pdf ?? nodePdf(),
+    sendJob: overrides.sendJob ?? createSendJobFacility(),
     imageUri: overrides.imageUri ?? ((path) => `file://${path}`),
     log,
     reportUnhandled: unhandledReporter(log),

@@ -17,6 +17,13 @@ import {
 } from './protocol';
 import { fieldsAndBytes, type BridgeEvent, type NoticeOperation, type RequestOperation } from './operations';
 
+/** The host's failure as the page's own: its description, and its code where it sent one. */
+function failureOf(message: Message): Error {
+  const failure = new Error(String(message.error));
+  if (typeof message.code === 'string') Object.assign(failure, { code: message.code });
+  return failure;
+}
+
 /** The little of the web platform's WebSocket the client uses. */
 export interface WebSocketLike {
   binaryType: string;
@@ -194,7 +201,7 @@ export class BridgeClient {
           if (bytes === null) return;
         }
         connection.pending.delete(message.re);
-        if (typeof message.error === 'string') pending.reject(new Error(message.error));
+        if (typeof message.error === 'string') pending.reject(failureOf(message));
         else pending.resolve({ message, bytes });
       } else if (typeof message.ev === 'string') {
         connection.listeners.get(`${message.ev}:${String(message.socket)}`)?.(message, bytes);

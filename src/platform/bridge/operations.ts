@@ -135,9 +135,15 @@ export const kOperations = {
   datagramClose: request('datagram.close', socketOf, done),
   tcpConnect: request(
     'tcp.connect',
-    (m) => ({ host: textField(m, 'host', 255), port: integerField(m, 'port', 1, kMaxPort) }),
+    (m) => ({
+      host: textField(m, 'host', 255),
+      port: integerField(m, 'port', 1, kMaxPort),
+      timeoutMs: optionalIntegerField(m, 'timeoutMs', 0, 24 * 3600 * 1000),
+    }),
     (m) => ({ ...connectionOf(m), peer: readPeer(m) }),
   ),
+  /** How many of the connection's bytes the host's connection has taken so far. */
+  tcpTaken: request('tcp.taken', connectionOf, (m) => ({ taken: integerField(m, 'taken', 0, Number.MAX_SAFE_INTEGER) })),
   /** Queuing never waits and has no reply: a connection that is gone reports it at the next wait. */
   tcpQueue: notice('tcp.queue', (m, bytes) => ({ ...connectionOf(m), bytes: requireBytes('tcp.queue', bytes, 'a notice') }), true),
   tcpWaitUntilTaken: request('tcp.waitUntilTaken', connectionOf, done),

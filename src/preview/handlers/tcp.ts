@@ -23,7 +23,7 @@ function abandon(connection: TcpConnection | undefined): void {
   }
 }
 
-export function tcpHandlers(session: SessionContext): Handlers<'tcpConnect' | 'tcpQueue' | 'tcpWaitUntilTaken' | 'tcpShutdownSending' | 'tcpAbandon'> {
+export function tcpHandlers(session: SessionContext): Handlers<'tcpConnect' | 'tcpQueue' | 'tcpTaken' | 'tcpWaitUntilTaken' | 'tcpShutdownSending' | 'tcpAbandon'> {
   const connections = session.resources<OpenConnection>({ one: 'connection', many: 'TCP connections' }, (open) => abandon(open.connection));
   /** Connections the host gave up on its own, and why: the page's next wait on one fails with that. */
   const givenUp = new Map<number, string>();
@@ -64,8 +64,8 @@ export function tcpHandlers(session: SessionContext): Handlers<'tcpConnect' | 't
   session.onEnd(() => givenUp.clear());
 
   return {
-    async tcpConnect({ host, port }) {
-      const opened = await connections.within(() => session.facilities.tcp.connect(host, port));
+    async tcpConnect({ host, port, timeoutMs }) {
+      const opened = await connections.within(() => session.facilities.tcp.connect(host, port, { timeoutMs }));
       if (session.ended) {
         opened.abandon();
         throw sessionEnded();
@@ -89,6 +89,10 @@ export function tcpHandlers(session: SessionContext): Handlers<'tcpConnect' | 't
         // The same: the next wait on this connection fails.
       }
       watch(open);
+    },
+    // Async: a connection that is gone fails this request rather than ending the session.
+    async tcpTaken({ connection: id }) {
+      return { taken: connection(id).taken() };
     },
     async tcpWaitUntilTaken({ connection: id }) {
       await connection(id).waitUntilTaken();

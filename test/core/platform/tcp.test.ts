@@ -1,10 +1,17 @@
 import * as net from 'node:net';
 import { randomBytes } from 'node:crypto';
-import { NodeTcpConnection } from '../../../src/platform/tcp';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import * as path from 'node:path';
+import { createTcpFacility, NodeTcpConnection } from '../../../src/platform/tcp';
+import { createFileAccess } from '../../../src/platform/files';
+import { kFileReadPieceBytes } from '../../../src/platform/file_reads';
+import { kConnectTimedOut } from '../../../src/platform/facilities';
 import { encodeFileHeader } from '../../../src/transfer/file_frame';
-import { FrameSink, type SinkBehaviour } from '../../support/frame_sink';
+import { FrameSink, SilentListener, type SinkBehaviour } from '../../support/frame_sink';
 
-// What becomes of the socket of a connection once its frame is out.
+// What becomes of the socket of a connection once its frame is out; what it
+// has taken; how long an attempt to connect may take.
 
 /** A socket connected to the sink, as the TCP facility makes it, taken over by a connection. */
 async function connectionTo(sink: FrameSink, releaseDelay: number) {
@@ -105,4 +112,83 @@ it('frees the socket while a slow receiver is still reading, and the rest still 
 
   expect(await received.ended).toBe('end');
   expect(received.bytes.equals(frame)).toBe(true);
+});
+
+describe('what a connection has taken, and how long an attempt may take', () => {
+  let dir: string;
+  beforeEach(async () => {
+    dir = await mkdtemp(path.join(tmpdir(), 'skiffcast-tcp-'));
+  });
+  afterEach(async () => {
+    await rm(dir, { recursive: true, force: true });
+  });
+
+  it('counts a file as the connection takes it, a piece at a time, with the same bytes on the wire', async () => {
+    sink = await FrameSink.start(() => ({ delayPerRead: 1 }));
+    const content = randomBytes(10 * 1024 * 1024 + 5);
+    const file = path.join(dir, 'f.bin');
+    await writeFile(file, content);
+    const header = encodeFileHeader('f.bin', content.length);
+    const connection = await createTcpFacility().connect('127.0.0.1', sink.port);
+    const handle = await createFileAccess().open(file);
+    const counts = [connection.taken()];
+    const watch = setInterval(() => counts.push(connection.taken()), 1);
+    try {
+      connection.queue(header);
+      connection.queueFile(handle, content.length);
+      await connection.waitUntilTaken();
+      counts.push(connection.taken());
+      await connection.shutdownSending();
+    } finally {
+      clearInterval(watch);
+      await handle.close();
+    }
+    const [received] = await sink.waitForConnections(1);
+
+    expect(await received.ended).toBe('end');
+    expect(received.bytes.equals(Buffer.concat([header, content]))).toBe(true);
+    expect(counts[0]).toBe(0);
+    expect(counts.at(-1)).toBe(header.length + content.length);
+    // Never backwards, and always a whole number of pieces after the header: counted as each piece is taken.
+    expect(counts.every((count, i) => i === 0 || count >= counts[i - 1])).toBe(true);
+    const pieces = counts.filter((count) => count > 0 && count < header.length + content.length);
+    expect(pieces.every((count) => (count - header.length) % kFileReadPieceBytes === 0)).toBe(true);
+    expect(new Set(pieces).size).toBeGreaterThan(5);
+  });
+
+  it('passes the failure of a connection the receiver resets on to whoever waits, and keeps what it counted', async () => {
+    sink = await FrameSink.start(() => ({ resetAfter: 1000 }));
+    const connection = await createTcpFacility().connect('127.0.0.1', sink.port);
+    connection.queue(randomBytes(64 * 1024 * 1024));
+    await expect(connection.waitUntilTaken()).rejects.toMatchObject({ code: expect.stringMatching(/^(EPIPE|ECONNRESET)$/) });
+    expect(connection.taken()).toBeLessThan(64 * 1024 * 1024);
+    connection.abandon();
+  });
+
+  it('fails an attempt that nothing answers once its time is up, saying so by its code', async () => {
+    sink = await FrameSink.start();
+    const silent = await SilentListener.start();
+    try {
+      const started = performance.now();
+      await expect(createTcpFacility().connect('127.0.0.1', silent.port, { timeoutMs: 300 })).rejects.toMatchObject({
+        code: kConnectTimedOut,
+      });
+      expect(performance.now() - started).toBeGreaterThanOrEqual(290);
+    } finally {
+      await silent.close();
+    }
+  });
+
+  it('gives an attempt up at once when it is aborted, with the reason given', async () => {
+    sink = await FrameSink.start();
+    const silent = await SilentListener.start();
+    try {
+      const abort = new AbortController();
+      const attempt = createTcpFacility().connect('127.0.0.1', silent.port, { signal: abort.signal });
+      abort.abort(new Error('changed my mind'));
+      await expect(attempt).rejects.toThrow('changed my mind');
+    } finally {
+      await silent.close();
+    }
+  });
 });

@@ -28,6 +28,7 @@ function heldTcp() {
   const connection = (): TcpConnection =>
     withFileReads({
       peer: () => ({ address: '127.0.0.1', port: 4040 }),
+      taken: () => 0,
       queue: () => {},
       waitUntilTaken: async () => {},
       shutdownSending: async () => {},

@@ -1,6 +1,6 @@
 import { decodeFileHeader, encodeFileHeader, fileNameOf, latin1Text } from '../../../src/transfer/file_frame';
 import type { TcpFacility } from '../../../src/platform/facilities';
-import { withFileReads } from '../../../src/platform/file_reads';
+import { kFileReadPieceBytes, withFileReads } from '../../../src/platform/file_reads';
 import { kFlushInterval, kReadChunkSize, sendToDesktopClientHelper } from '../../../src/transfer/sender';
 import { SelectedFile } from '../../../src/selection/selected_file';
 import { idleFacilities } from '../../support/fake_facilities';
@@ -67,7 +67,7 @@ describe('the name sent for a path', () => {
   });
 });
 
-it('reads in pieces of 100 MiB and waits for the connection every 1600 MiB', async () => {
+it('queues ranges of 100 MiB, read in pieces of at most 1 MiB, and waits for the connection every 1600 MiB', async () => {
   expect([kReadChunkSize, kFlushInterval]).toEqual([104_857_600, 1_677_721_600]);
 
   // A file one byte over 1600 MiB, sent with the sender's own sizes to a
@@ -80,6 +80,7 @@ it('reads in pieces of 100 MiB and waits for the connection every 1600 MiB', asy
     connect: async () =>
       withFileReads({
         peer: () => ({ address: '127.0.0.1', port: 4040 }),
+        taken: () => queued,
         queue: (bytes) => void (queued += bytes.length),
         waitUntilTaken: async () => {},
         shutdownSending: async () => {},
@@ -103,7 +104,9 @@ it('reads in pieces of 100 MiB and waits for the connection every 1600 MiB', asy
   await sendToDesktopClientHelper({ target: { address: '127.0.0.1', port: 4040 }, facilities, files: [new SelectedFile('/sdcard/big.bin')] });
 
   expect(facilities.lines).toEqual(['Connected to 127.0.0.1, 4040', 'File sent']);
-  expect(reads).toEqual([...Array<number>(16).fill(104_857_600), 1]);
+  expect(reads.every((count) => count > 0 && count <= kFileReadPieceBytes)).toBe(true);
+  expect(reads.reduce((sum, count) => sum + count, 0)).toBe(size);
+  expect(reads).toHaveLength(Math.ceil(size / kFileReadPieceBytes));
   expect(waits.events).toEqual([...Array<string>(16).fill('read'), 'wait 1677721600', 'read', 'wait 1677721601', 'shutdown']);
   expect(queued).toBe(encodeFileHeader('big.bin', size).length + size);
 });

@@ -5,7 +5,7 @@ import * as path from 'node:path';
 import { createFileAccess } from '../../../src/platform/files';
 import { createTcpFacility } from '../../../src/platform/tcp';
 import type { FileAccess, TcpFacility } from '../../../src/platform/facilities';
-import { withFileReads } from '../../../src/platform/file_reads';
+import { kFileReadPieceBytes, kFileReadPieces, withFileReads } from '../../../src/platform/file_reads';
 import { sendToDesktopClientHelper } from '../../../src/transfer/sender';
 import { encodeFileHeader } from '../../../src/transfer/file_frame';
 import { FrameSink, testSendRun } from '../../support/frame_sink';
@@ -31,6 +31,7 @@ function heldBytesMeter() {
       // The file step reads here, so that its pieces pass the meter.
       return withFileReads({
         peer: () => connection.peer(),
+        taken: () => connection.taken(),
         abandon: () => connection.abandon(),
         shutdownSending: () => connection.shutdownSending(),
         queue(bytes) {
@@ -76,9 +77,9 @@ afterEach(async () => {
   await rm(dir, { recursive: true, force: true });
 });
 
-it('holds at most two pieces, the one being sent and the one just read, however slow the receiver', async () => {
-  const chunk = 1024 * 1024;
-  const content = randomBytes(40 * chunk);
+it('holds at most a few pieces of a file, read ahead of the connection, however slow the receiver and however large the ranges queued', async () => {
+  const piece = kFileReadPieceBytes;
+  const content = randomBytes(40 * piece);
   const file = path.join(dir, 'large.bin');
   await writeFile(file, content);
   // A receiver far slower than the file: about 64 KiB per millisecond at best.
@@ -87,14 +88,14 @@ it('holds at most two pieces, the one being sent and the one just read, however 
     const meter = heldBytesMeter();
     const run = testSendRun(sink.port, [file], { tcp: meter.tcp(createTcpFacility()), files: meter.files(createFileAccess()) });
 
-    await sendToDesktopClientHelper(run, { readChunkSize: chunk });
+    await sendToDesktopClientHelper(run);
     await sink.settled();
 
     const header = encodeFileHeader('large.bin', content.length);
     expect(sink.connections[0].ending).toBe('end');
     expect(sink.connections[0].bytes.equals(Buffer.concat([header, content]))).toBe(true);
-    expect(meter.peak()).toBeGreaterThan(chunk);
-    expect(meter.peak()).toBeLessThanOrEqual(2 * chunk + header.length);
+    expect(meter.peak()).toBeGreaterThan(piece);
+    expect(meter.peak()).toBeLessThanOrEqual(kFileReadPieces * piece + header.length);
   } finally {
     await sink.close();
   }

@@ -1,5 +1,5 @@
 #!/usr/bin/env bash
-# The whole test command: type-check, lint, the native module's Kotlin glue
+# The whole test command: type-checks (the Node, phone and browser forms), lint, the native module's Kotlin glue
 # compiled, Jest (core under Node, screens under jest-expo), the native
 # module's Java core under JUnit and the phone bundle.
 # Jest, JUnit and the bundling run inside private network namespaces: the test
@@ -31,6 +31,10 @@ else
 fi
 
 check "type-check" npx tsc --noEmit -p .
+# The same sources as the phone's bundler and the preview's resolve them: each
+# facility's phone form (.native.ts) and browser form (.web.ts) in place of Node's.
+check "type-check, phone forms" npx tsc --noEmit -p tsconfig.native.json
+check "type-check, browser forms" npx tsc --noEmit -p tsconfig.web.json
 check "lint" npx eslint --max-warnings 0 src test bench scripts bin
 check "kotlin glue" node scripts/kotlin-check.mjs
 
@@ -104,6 +108,6 @@ if [ "$jest_status" -ne 0 ] && [ "$jest_failed" -eq 0 ]; then jest_failed=1; fi
 
 passed=$((jest_passed + java_passed + checks_passed))
 failed=$((jest_failed + java_failed + checks_failed))
-echo "jest: $jest_passed passed, $jest_failed failed, $jest_skipped skipped; junit: $java_passed passed, $java_failed failed, $java_skipped skipped; checks (type-check, lint, kotlin glue, android bundle, linking, manifest): $checks_passed passed, $checks_failed failed"
+echo "jest: $jest_passed passed, $jest_failed failed, $jest_skipped skipped; junit: $java_passed passed, $java_failed failed, $java_skipped skipped; checks (type-checks of the Node, phone and browser forms, lint, kotlin glue, android bundle, linking, manifest): $checks_passed passed, $checks_failed failed"
 echo "$passed passed, $failed failed"
 [ "$failed" -eq 0 ]

@@ -110,6 +110,8 @@ export interface ConnectOptions {
  * from it (src/transfer/outcome.ts) while the message goes to the log.
  */
 export const kConnectTimedOut = 'ERR_CONNECT_TIMEOUT';
+/** The phone may not reach the local network: the person has not granted it. */
+export const kLocalNetworkDenied = 'ERR_LOCAL_NETWORK_DENIED';
 
 export interface TcpFacility {
   /** An established connection to host:port, or a failure (with a `code` where known). */

@@ -29,7 +29,7 @@ export function createFileAccess(): FileAccess {
   return {
     async length(path) {
       const info = await stat(path);
-      if (!info.isFile()) throw new Error(`not a regular file: '${path}'`);
+      if (!info.isFile()) throw Object.assign(new Error(`not a regular file: '${path}'`), { code: info.isDirectory() ? 'EISDIR' : 'ERR_NOT_A_FILE' });
       return info.size;
     },
     async open(path) {

@@ -7,6 +7,7 @@
 // `requireLocalNetworkAccess` before they reach the network.
 
 import { nativeFrames } from './native_layer';
+import { kLocalNetworkDenied } from './facilities';
 
 /** The first API level that protects the local network, both as the device's level and as the app's target. */
 export const kLocalNetworkApiLevel = 37;
@@ -75,7 +76,7 @@ export function createLocalNetworkAccess(platform: () => LocalNetworkPlatform): 
         }
         if (await pending) return;
       }
-      throw new Error(kLocalNetworkRefused);
+      throw Object.assign(new Error(kLocalNetworkRefused), { code: kLocalNetworkDenied });
     },
   };
 }

@@ -59,6 +59,9 @@ export interface SendProgress {
   readonly moved: number;
 }
 
+/** The steps of one file: the connection made, the file measured and opened, the frame sent. */
+export type SendStep = 'connecting' | 'opening' | 'sending';
+
 /** What became of one file of a run. */
 export type FileOutcome =
   | { readonly file: SelectedFile; readonly state: 'sent'; readonly size: number }
@@ -70,6 +73,8 @@ export type FileOutcome =
       readonly size: number | null;
       /** Content bytes its connection took before the failure. */
       readonly taken: number;
+      /** Where it failed: connecting, taking its length or opening it, or sending it. */
+      readonly step: SendStep;
     }
   /** Never tried: the run was cancelled before its turn. */
   | { readonly file: SelectedFile; readonly state: 'not sent' };
@@ -191,7 +196,7 @@ export async function sendToDesktopClientHelper(run: SendRun, options: SenderOpt
       } catch (failure) {
         const taken = meter.end(null);
         log(describeFailure(failure));
-        outcomes.push({ file, state: 'failed', failure, size: attempt.size, taken });
+        outcomes.push({ file, state: 'failed', failure, size: attempt.size, taken, step: attempt.step });
         notifications.fileFailed?.(file, failure);
       } finally {
         attempt.finish();
@@ -297,6 +302,7 @@ class FileAttempt {
   queued = 0;
   headerLength = 0;
   size: number | null = null;
+  step: SendStep = 'connecting';
   /** Told the file's size once it is taken for its header. */
   onSize: ((size: number) => void) | null = null;
   private interrupted: Error | null = null;
@@ -474,6 +480,7 @@ async function sendOneFile(
   try {
     const peer = connection.peer();
     facilities.log(`Connected to ${peer.address}, ${peer.port}`);
+    attempt.step = 'opening';
     const size = await attempt.guard(facilities.files.length(file.path));
     attempt.size = size;
     attempt.onSize?.(size);
@@ -482,6 +489,7 @@ async function sendOneFile(
     attempt.headerLength = header.length;
     attempt.queue(header);
     const handle = await attempt.guard(facilities.files.open(file.path));
+    attempt.step = 'sending';
     try {
       await sendContent(attempt, handle, size, options);
       // The platform reads the file as it sends: it stays open until the connection has taken everything.

@@ -36,8 +36,9 @@ export interface SendRun {
   readonly signal?: AbortSignal;
   /**
    * The sizes the caller expects of the files (`measureFiles`), in the same
-   * order, null where unknown: the run's progress totals them from the start.
-   * Each file's own length, taken at its turn for its header, replaces its entry.
+   * order, null or missing where unknown: the run's progress totals them. The
+   * run reads them as it goes, so they may still be filled in while it runs.
+   * Each file's own length, taken at its turn for its header, counts instead.
    */
   readonly sizes?: readonly (number | null)[];
 }
@@ -174,8 +175,7 @@ export async function sendToDesktopClientHelper(run: SendRun, options: SenderOpt
   notifications.start?.();
   let meter: RunMeter | null = null;
   try {
-    const sizes = Array.from({ length: startLength }, (_, i) => run.sizes?.[i] ?? null);
-    meter = new RunMeter(sizes, notifications, options.progressInterval ?? kProgressInterval);
+    meter = new RunMeter(startLength, run.sizes, notifications, options.progressInterval ?? kProgressInterval);
 
     for (let i = 0; ; i++) {
       checkUnchanged();
@@ -393,7 +393,8 @@ function now(): number {
  * is applied), and one as each file ends.
  */
 class RunMeter {
-  private readonly sizes: (number | null)[];
+  /** The lengths taken for the headers, by file. */
+  private readonly lengths: (number | null)[];
   private done = 0;
   private moved = 0;
   private index = 0;
@@ -402,12 +403,19 @@ class RunMeter {
   private readonly timer: ReturnType<typeof setInterval> | null;
 
   constructor(
-    sizes: (number | null)[],
+    private readonly count: number,
+    private readonly expected: readonly (number | null)[] | undefined,
     private readonly notifications: SendNotifications,
     interval: number,
   ) {
-    this.sizes = [...sizes];
-    this.timer = sizes.length > 0 ? setInterval(() => this.tick(), interval) : null;
+    this.lengths = new Array<number | null>(count).fill(null);
+    // The looks run whether or not anyone follows the progress: they apply the stall rule.
+    this.timer = count > 0 ? setInterval(() => this.tick(), interval) : null;
+  }
+
+  /** A file's size as far as it is known: the length taken for its header, else what the caller expects. */
+  private size(index: number): number | null {
+    return this.lengths[index] ?? this.expected?.[index] ?? null;
   }
 
   begin(index: number, file: SelectedFile, attempt: FileAttempt): void {
@@ -415,7 +423,7 @@ class RunMeter {
     this.file = file;
     this.attempt = attempt;
     attempt.onSize = (size) => {
-      this.sizes[index] = size;
+      this.lengths[index] = size;
     };
     this.tell();
   }
@@ -427,7 +435,7 @@ class RunMeter {
     attempt.look();
     const taken = size ?? attempt.contentTaken();
     this.moved += taken;
-    this.done += size ?? this.sizes[this.index] ?? taken;
+    this.done += size ?? this.size(this.index) ?? taken;
     this.attempt = null;
     this.file = null;
     this.tell();
@@ -436,7 +444,7 @@ class RunMeter {
 
   finish(): void {
     if (this.timer) clearInterval(this.timer);
-    this.index = this.sizes.length;
+    this.index = this.count;
   }
 
   private tick(): void {
@@ -448,16 +456,18 @@ class RunMeter {
   private tell(): void {
     if (!this.notifications.progress) return;
     const attempt = this.attempt;
-    const fileSize = this.sizes[this.index] ?? 0;
+    const fileSize = this.size(this.index) ?? 0;
+    let total = 0;
+    for (let i = 0; i < this.count; i++) total += this.size(i) ?? 0;
     const fileDone = attempt ? Math.min(attempt.contentTaken(), fileSize) : 0;
     this.notifications.progress({
       file: this.file,
       fileIndex: this.index,
-      fileCount: this.sizes.length,
+      fileCount: this.count,
       fileDone,
       fileSize,
       done: this.done + fileDone,
-      total: this.sizes.reduce<number>((sum, size) => sum + (size ?? 0), 0),
+      total,
       moved: this.moved + (attempt ? attempt.contentTaken() : 0),
     });
   }

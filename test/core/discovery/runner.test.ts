@@ -132,3 +132,79 @@ describe('stop, for a host that is done with discovery', () => {
     expect(facilities.lines).toEqual([]);
   });
 });
+
+describe('pause, while the app is out of sight with no send under way', () => {
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => {
+    jest.clearAllTimers();
+    jest.useRealTimers();
+  });
+
+  function browsingRunner() {
+    const facilities = idleFacilities();
+    const sockets: { closed: boolean }[] = [];
+    const state = new HomeScreenState(facilities, {
+      createClient: () =>
+        new MdnsClient({
+          socketFactory: async () => {
+            const socket = { closed: false };
+            sockets.push(socket);
+            return {
+              addMembership: async () => {},
+              send: async () => {},
+              onMessage: () => {},
+              onError: () => {},
+              close: async () => void (socket.closed = true),
+            };
+          },
+          interfaceAddresses: async () => ['127.0.0.1'],
+        }),
+    });
+    return { state, sockets, lines: facilities.lines };
+  }
+
+  it('closes every socket and starts nothing until resumed, then starts at once and every 2 seconds again', async () => {
+    const { state, sockets, lines } = browsingRunner();
+    state.setUp();
+    await jest.advanceTimersByTimeAsync(2000);
+    expect(sockets).toHaveLength(2);
+
+    state.discovery.pause();
+    await jest.advanceTimersByTimeAsync(0);
+    expect(sockets.every((socket) => socket.closed)).toBe(true);
+    state.discoverService();
+    await jest.advanceTimersByTimeAsync(10_000);
+    expect(sockets).toHaveLength(2);
+    expect(lines).toEqual([kSearchingLine]);
+
+    state.discovery.resume();
+    await jest.advanceTimersByTimeAsync(0);
+    expect(sockets).toHaveLength(3);
+    expect(sockets[2].closed).toBe(false);
+    await jest.advanceTimersByTimeAsync(2000);
+    expect(sockets).toHaveLength(4);
+    // The runs cut short by the pause reported nothing.
+    expect(lines).toEqual([kSearchingLine, kSearchingLine]);
+  });
+
+  it('does nothing before the start or after a stop, and a second pause or resume changes nothing', async () => {
+    const { state, sockets } = browsingRunner();
+    state.discovery.pause();
+    state.discovery.resume();
+    await jest.advanceTimersByTimeAsync(0);
+    expect(sockets).toHaveLength(0);
+
+    state.setUp();
+    state.discovery.pause();
+    state.discovery.pause();
+    state.discovery.resume();
+    state.discovery.resume();
+    await jest.advanceTimersByTimeAsync(0);
+    expect(sockets.filter((socket) => !socket.closed)).toHaveLength(1);
+
+    await state.discovery.stop();
+    state.discovery.resume();
+    await jest.advanceTimersByTimeAsync(4000);
+    expect(sockets.every((socket) => socket.closed)).toBe(true);
+  });
+});

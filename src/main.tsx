@@ -1,4 +1,5 @@
 import { useEffect, useState } from 'react';
+import { AppState } from 'react-native';
 import { registerRootComponent } from 'expo';
 import { useFonts } from 'expo-font';
 import { NavigationContainer, DefaultTheme, createNavigationContainerRef } from '@react-navigation/native';
@@ -9,7 +10,6 @@ import { useFacilities } from './platform/facilities_context';
 import { HomeScreen } from './screens/home_screen';
 import { HomeScreenState } from './screens/home_state';
 import { FoundClientScreen } from './screens/found_client_screen';
-import { FoundClientScreenState } from './screens/found_client_state';
 import type { SendTarget } from './discovery/service_model';
 
 export type RootStackParamList = {
@@ -30,6 +30,7 @@ export const rootNavigation = createNavigationContainerRef<RootStackParamList>()
 export function MyApp() {
   const facilities = useFacilities();
   const [home] = useState(() => new HomeScreenState(facilities));
+  useAppVisibility(home);
   const [fontsLoaded, fontError] = useFonts(kAppFonts);
   if (!fontsLoaded && !fontError) return null;
 
@@ -48,7 +49,9 @@ export function MyApp() {
               />
             )}
           </Stack.Screen>
-          <Stack.Screen name="FoundClient" component={FoundClientPage} options={{ presentation: 'card' }} />
+          <Stack.Screen name="FoundClient" options={{ presentation: 'card' }}>
+            {(props: NativeStackScreenProps<RootStackParamList, 'FoundClient'>) => <FoundClientPage {...props} home={home} />}
+          </Stack.Screen>
         </Stack.Navigator>
       </NavigationContainer>
     </SafeAreaProvider>
@@ -56,18 +59,25 @@ export function MyApp() {
 }
 
 /**
- * One opening of the send screen: a fresh state for the target it was pushed
- * with, closed when the page leaves the stack. A send under way goes on to
- * its end, drawing nothing more.
+ * One opening of the send screen: the state for the target it was pushed
+ * with (the one of a send under way to it, else a fresh one), handed back to
+ * the home screen's send pages when the page leaves the stack.
  */
-function FoundClientPage({ route, navigation }: NativeStackScreenProps<RootStackParamList, 'FoundClient'>) {
-  const facilities = useFacilities();
+function FoundClientPage({ home, route, navigation }: NativeStackScreenProps<RootStackParamList, 'FoundClient'> & { home: HomeScreenState }) {
   const [state] = useState(() => {
     const { port, name, address } = route.params;
-    return new FoundClientScreenState(Object.freeze({ port, name, address }), facilities);
+    return home.sendPages.enter({ port, name, address });
   });
-  useEffect(() => () => state.close(), [state]);
+  useEffect(() => () => home.sendPages.leave(state), [home, state]);
   return <FoundClientScreen state={state} onBack={() => navigation.goBack()} />;
+}
+
+/** Tells the home screen's state whether the app can be seen: out of sight and idle, discovery rests. */
+function useAppVisibility(home: HomeScreenState): void {
+  useEffect(() => {
+    const subscription = AppState.addEventListener('change', (status) => home.setVisible(status === 'active'));
+    return () => subscription.remove();
+  }, [home]);
 }
 
 /** The program entry: starts the UI with MyApp as the root, nothing else. */

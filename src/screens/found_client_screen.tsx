@@ -4,6 +4,8 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { MaterialIcons } from '@expo/vector-icons';
 import { AppBar } from './components/app_bar';
 import { FileGrid } from './components/file_grid';
+import { SendOutcome } from './components/send_outcome';
+import { SendProgress } from './components/send_progress';
 import { kPrimaryColor } from '../constants/colors';
 import { kRoboto400 } from '../constants/fonts';
 import type { FoundClientScreenState } from './found_client_state';
@@ -18,9 +20,10 @@ export function sendTitle(name: string): string {
 }
 
 /**
- * The send screen of one receiver: the selection as a grid, a spinner while
- * it is being sent, and one round button that picks or sends. It only draws
- * its state and forwards presses.
+ * The send screen of one receiver: the selection as a grid, the progress of
+ * a send under way (with a way to cancel it), what the last send came to, and
+ * one round button that picks or sends. It only draws its state and forwards
+ * presses.
  */
 export function FoundClientScreen({ state, onBack }: { state: FoundClientScreenState; onBack: () => void }) {
   const version = useSyncExternalStore(state.redraw.subscribe, state.redraw.getVersion);
@@ -47,6 +50,9 @@ export function FoundClientScreen({ state, onBack }: { state: FoundClientScreenS
         </Text>
       </AppBar>
       <View style={styles.body}>
+        {state.idle && state.outcome ? (
+          <SendOutcome outcome={state.outcome} onTryAgain={action === 'send' ? () => state.pressAction() : undefined} />
+        ) : null}
         {state.files.length === 0 ? (
           <View style={styles.centred} testID="select-files-hint">
             <Text style={styles.hint}>{kSelectFilesHint}</Text>
@@ -58,6 +64,8 @@ export function FoundClientScreen({ state, onBack }: { state: FoundClientScreenS
             imageUri={state.facilities.imageUri}
             version={version}
           />
+        ) : state.progress ? (
+          <SendProgress progress={state.progress} onCancel={() => state.cancel()} />
         ) : (
           <View style={styles.centred}>
             <ActivityIndicator size="large" testID="sending-spinner" />

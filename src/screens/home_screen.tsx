@@ -5,6 +5,7 @@ import { MaterialIcons } from '@expo/vector-icons';
 import { AppBar } from './components/app_bar';
 import { kRoboto500 } from '../constants/fonts';
 import { ReceiverRow } from './components/receiver_row';
+import { SendsBanner } from './components/sends_banner';
 import { sendTargetOf, type SendTarget, type ServiceModel } from '../discovery/service_model';
 import type { HomeScreenState } from './home_state';
 import kAppIcon from '../../assets/images/icon.png';
@@ -19,11 +20,13 @@ export const kWifiHint = 'Make sure your mobile and desktop are connected to the
 
 /**
  * The app's first page: receivers found so far, or the searching picture
- * while there are none. Selecting a row hands `onSelect` the send target of
- * the record that row showed.
+ * while there are none, under the sends whose page was left. Selecting a row
+ * hands `onSelect` the send target of the record that row showed; tapping a
+ * send hands it that send's target, whose page then shows the send.
  */
 export function HomeScreen({ state, onSelect }: { state: HomeScreenState; onSelect?: (target: SendTarget) => void }) {
   const version = useSyncExternalStore(state.redraw.subscribe, state.redraw.getVersion);
+  useSyncExternalStore(state.sendPages.redraw.subscribe, state.sendPages.redraw.getVersion);
   useEffect(() => {
     state.setUp();
   }, [state]);
@@ -35,6 +38,11 @@ export function HomeScreen({ state, onSelect }: { state: HomeScreenState; onSele
       </AppBar>
       <View style={styles.body}>
         <View style={styles.content}>
+          <SendsBanner
+            sends={state.sendPages.shown}
+            onOpen={(send) => onSelect?.({ ...send.target })}
+            onDismiss={(send) => state.sendPages.dismiss(send)}
+          />
           {state.services.length === 0 ? (
             <Searching />
           ) : (

@@ -4,6 +4,7 @@ import type { SrvRecord } from '../discovery/mdns/message';
 import { DiscoveryRunner, type DiscoveryRunnerOptions } from '../discovery/runner';
 import type { ServiceModel } from '../discovery/service_model';
 import { RedrawRequests } from './redraw';
+import { SendPages } from './send_pages';
 
 export type HomeScreenOptions = DiscoveryRunnerOptions;
 
@@ -21,12 +22,33 @@ export class HomeScreenState {
    * that drew the app) may stop them through this runner.
    */
   readonly discovery: DiscoveryRunner;
+  /** The send screens whose sends outlive their page; the home screen shows them. */
+  readonly sendPages: SendPages;
+  private visible = true;
 
   constructor(
     readonly facilities: Facilities,
     options: HomeScreenOptions = {},
   ) {
     this.discovery = new DiscoveryRunner(facilities, (record, address) => this.found(record, address), options);
+    this.sendPages = new SendPages(facilities);
+    this.sendPages.onSendingChange = () => this.holdOrResumeDiscovery();
+  }
+
+  /**
+   * Whether any page of the app can be seen. While none can and no send is
+   * under way, discovery is paused: no socket stays open, so the phone gives
+   * its Wi-Fi multicast lock back. It resumes at once when the app comes to
+   * the front; the list found so far is kept.
+   */
+  setVisible(visible: boolean): void {
+    this.visible = visible;
+    this.holdOrResumeDiscovery();
+  }
+
+  private holdOrResumeDiscovery(): void {
+    if (this.visible || this.sendPages.anySending) this.discovery.resume();
+    else this.discovery.pause();
   }
 
   /**

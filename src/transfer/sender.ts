@@ -213,26 +213,24 @@ export async function sendToDesktopClientHelper(run: SendRun, options: SenderOpt
 }
 
 /**
- * The size of every file, looked up one after another, for a run's progress
- * total (`SendRun.sizes`): null where a size cannot be taken, and for every
- * file not yet looked up once `signal` is aborted. Never fails.
+ * Looks up the size of every file, one after another, for a run's progress
+ * total (`SendRun.sizes`), and puts each into `sizes` as it comes: null where
+ * a size cannot be taken. Stops once `signal` is aborted. Never fails.
  */
 export async function measureFiles(
   files: readonly SelectedFile[],
   access: Pick<Facilities, 'files'>['files'],
+  sizes: (number | null)[],
   signal?: AbortSignal,
-): Promise<(number | null)[]> {
+): Promise<void> {
   const cancel = new Cancel(signal);
-  const sizes: (number | null)[] = [];
   try {
-    for (const file of files) {
-      if (cancel.done) sizes.push(null);
-      else sizes.push(await cancel.race(access.length(file.path)).catch(() => null));
+    for (let i = 0; i < files.length && !cancel.done; i++) {
+      sizes[i] = await cancel.race(access.length(files[i].path)).catch(() => null);
     }
   } finally {
     cancel.finish();
   }
-  return sizes;
 }
 
 /** The run's cancel: the caller's signal, as a promise that every wait of the run races against. */

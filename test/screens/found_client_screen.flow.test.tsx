@@ -5,7 +5,7 @@ import { FoundClientScreen } from '../../src/screens/found_client_screen';
 import { FoundClientScreenState } from '../../src/screens/found_client_state';
 import type { PdfRenderer, RenderedPage } from '../../src/platform/facilities';
 import { frameOf, FrameSink, unusedPort } from '../support/frame_sink';
-import { FileFolder, firstLengthHeld, nodeFacilities } from '../support/node_facilities';
+import { FileFolder, firstOpenHeld, nodeFacilities } from '../support/node_facilities';
 import kFileAsset from '../../assets/images/file.png';
 import kFallbackAsset from '../../assets/images/searching.png';
 
@@ -51,8 +51,8 @@ function shown(): { body: Shown; button: string | null } {
         : (() => {
             throw new Error('the page shows no body');
           })();
-  const icons = screen.UNSAFE_queryAllByType(MaterialIcons).map((icon) => icon.props.name);
-  const button = screen.queryByTestId('action-button') ? icons.filter((name) => name !== 'arrow-back')[0] : null;
+  const action = screen.queryByTestId('action-button');
+  const button = action ? within(action).UNSAFE_getByType(MaterialIcons).props.name : null;
   return { body, button };
 }
 
@@ -190,21 +190,43 @@ describe('sending', () => {
     expect(state.files).toEqual([]);
   });
 
-  it('is Empty again after a send in which every file failed', async () => {
+  it('keeps every file that failed selected, says why in words, and one press tries them again', async () => {
     const port = await unusedPort();
-    const { facilities, press, drawn } = openPage({ port });
-    const paths = [await folder.file('a.txt', 'a'), `${folder.path}/missing.txt`];
+    const { facilities, press, state, drawn } = openPage({ port });
+    const paths = [await folder.file('a.txt', 'a'), await folder.file('b.txt', 'b')];
     press();
     await act(async () => facilities.picker.hand(paths));
     await waitFor(() => expect(shown()).toEqual(kSelected));
 
     press();
-    await waitFor(() => expect(shown()).toEqual(kEmpty));
-    expect(drawn.at(-1)).toBe('Empty');
+    await waitFor(() => expect(screen.queryByTestId('send-outcome')).not.toBeNull());
+    expect(shown()).toEqual(kSelected);
+    expect(drawn.at(-1)).toBe('Selected');
+    expect(captions()).toEqual(['a.txt', 'b.txt']);
+    expect(cardPictures()).toEqual(['file.png', 'file.png']);
+    expect(screen.getByTestId('send-outcome-headline').props.children).toBe('0 of 2 sent.');
+    expect(screen.getAllByTestId('send-outcome-detail').map((line) => line.props.children)).toEqual([
+      'Not sent: a.txt, b.txt — Desk. refused the connection.',
+    ]);
+    // The technical detail is in the log only.
     const sendLines = facilities.lines.filter((line) => !line.startsWith('{') && !line.startsWith('['));
     expect(sendLines).toHaveLength(2);
-    expect(sendLines.some((line) => line === 'File sent' || line.startsWith('Connected to'))).toBe(false);
+    expect(sendLines.every((line) => line.includes('ECONNREFUSED'))).toBe(true);
+    expect(screen.queryByText(/ECONNREFUSED/)).toBeNull();
     expect(facilities.lines.some((line) => line.startsWith('Unhandled failure'))).toBe(false);
+
+    // The receiver is there now: one press on "Try again" sends them, and the hint comes back.
+    const started = await FrameSink.start(() => ({}), port);
+    try {
+      fireEvent.press(screen.getByTestId('try-again-button'));
+      await act(() => started.endedConnections(2));
+      await waitFor(() => expect(shown()).toEqual(kEmpty));
+      expect(screen.getByTestId('send-outcome-headline').props.children).toBe('Sent 2 files, 2 bytes, to Desk.');
+      expect(started.connections.map((c) => c.bytes)).toEqual([frameOf('a.txt', 'a'), frameOf('b.txt', 'b')]);
+      expect(state.files).toEqual([]);
+    } finally {
+      await started.close();
+    }
   });
 
   it('starts the next pick from an empty selection: the grid shows the new files only', async () => {
@@ -225,9 +247,9 @@ describe('sending', () => {
     expect(shown()).toEqual(kSelected);
   });
 
-  it('goes on to the end after the page closed, drawing nothing and raising nothing', async () => {
+  it('goes on to the end once the state is dropped, drawing nothing and raising nothing', async () => {
     const { facilities, press, state, view } = openPage();
-    const { files, release: releaseFirstLength } = firstLengthHeld(facilities.files);
+    const { files, release: releaseFirstOpen } = firstOpenHeld(facilities.files);
     facilities.files = files;
     const paths = [await folder.file('one.txt', 'first file'), await folder.file('two.txt', 'second file')];
     press();
@@ -240,7 +262,7 @@ describe('sending', () => {
     view.unmount();
     state.close();
     const version = state.redraw.version;
-    releaseFirstLength();
+    releaseFirstOpen();
     await receiver.endedConnections(2);
     await waitFor(() => expect(state.files).toEqual([]));
     expect(receiver.connections.map((c) => c.bytes)).toEqual([frameOf('one.txt', 'first file'), frameOf('two.txt', 'second file')]);

@@ -5,7 +5,7 @@ import { FoundClientScreenState } from '../../src/screens/found_client_state';
 import { advertise, type Advertisement } from '../support/ciao_responder';
 import { stopAppDiscovery } from '../support/app_discovery';
 import { frameOf, FrameSink } from '../support/frame_sink';
-import { FileFolder, firstLengthHeld, nodeFacilities } from '../support/node_facilities';
+import { FileFolder, firstOpenHeld, nodeFacilities } from '../support/node_facilities';
 import { assertPrivateNetwork, describeInPrivateNetwork } from '../support/private_network';
 
 // Opening the send screen from the home screen's list, and going back, with
@@ -144,10 +144,10 @@ describeInPrivateNetwork('the send screen on the navigation stack', () => {
     await back();
   });
 
-  it('goes back during a send; the send finishes and draws nothing on the closed page', async () => {
+  it('keeps a send when its page is left: the home screen shows it, and both its line there and its row open it again', async () => {
     const studio = await receiverNamed('Studio', 'studio');
     const facilities = nodeFacilities();
-    const { files, release } = firstLengthHeld(facilities.files);
+    const { files, release } = firstOpenHeld(facilities.files);
     facilities.files = files;
     const closes = jest.spyOn(FoundClientScreenState.prototype, 'close');
     try {
@@ -161,24 +161,45 @@ describeInPrivateNetwork('the send screen on the navigation stack', () => {
       await act(async () => facilities.picker.hand(paths));
       await waitFor(() => expect(facilities.lines.some((line) => line.startsWith('[File: '))).toBe(true));
       fireEvent.press(screen.getByTestId('action-button'));
-      await screen.findByTestId('sending-spinner');
+      await screen.findByTestId('send-progress');
       await waitFor(() => expect(studio.connections).toHaveLength(1));
 
+      // Back: the send goes on, and the home screen says so.
       await back();
       expect(screen.queryByText('Send to Studio.')).toBeNull();
-      expect(closes).toHaveBeenCalledTimes(1);
-      const page = closes.mock.contexts[0] as FoundClientScreenState;
-      const drawnBefore = page.redraw.version;
+      expect(closes).not.toHaveBeenCalled();
+      await waitFor(() => expect(screen.getByTestId('send-banner-text-0').props.children).toBe('Sending to Studio. 0 %'));
 
+      // Its line opens its page again, with the send under way.
+      fireEvent.press(screen.getByTestId('send-banner-0'));
+      await screen.findByText('Send to Studio.', { exact: true });
+      expect(screen.getByTestId('send-progress')).toBeTruthy();
+      expect(screen.queryByTestId('action-button')).toBeNull();
+      await back();
+
+      // So does the receiver's own row.
+      fireEvent.press(screen.getByTestId(`receiver-row-${rowIndexOf(studio.port)}`));
+      await screen.findByText('Send to Studio.', { exact: true });
+      expect(screen.getByTestId('send-progress')).toBeTruthy();
+      await back();
+
+      // It ends while its page is closed: the home screen says what it came to until it is put away.
       release();
       await act(() => studio.endedConnections(2));
-      await waitFor(() => expect(page.files).toEqual([]));
+      await waitFor(() => expect(screen.getByTestId('send-banner-text-0').props.children).toBe('Sent 2 files, 11 bytes, to Studio.'));
       expect(studio.connections.map((c) => c.bytes)).toEqual([frameOf('first.txt', 'first'), frameOf('second.txt', 'second')]);
-      expect(page.redraw.version).toBe(drawnBefore);
-      expect(page.idle).toBe(true);
       expect(facilities.lines.filter((line) => line === 'File sent')).toHaveLength(2);
+      expect(closes).not.toHaveBeenCalled();
+      fireEvent.press(screen.getByTestId('send-banner-dismiss-0'));
+      await waitFor(() => expect(screen.queryByTestId('sends-banner')).toBeNull());
+      expect(closes).toHaveBeenCalledTimes(1);
       expect(facilities.lines.filter((line) => line.startsWith('Unhandled failure'))).toEqual([]);
       expect(stack().map((p) => p.name)).toEqual(['Home']);
+
+      // Opened now, the receiver's page starts afresh.
+      fireEvent.press(screen.getByTestId(`receiver-row-${rowIndexOf(studio.port)}`));
+      await screen.findByText('Select files using the button below :)', { exact: true });
+      await back();
     } finally {
       closes.mockRestore();
     }

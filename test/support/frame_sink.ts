@@ -112,13 +112,13 @@ export class FrameSink {
     });
   }
 
-  /** Listens on 127.0.0.1 at a free port; `behaviourOf` says how to treat the nth connection. */
-  static async start(behaviourOf: (index: number) => SinkBehaviour = () => ({})): Promise<FrameSink> {
+  /** Listens on 127.0.0.1 at `port` (a free one by default); `behaviourOf` says how to treat the nth connection. */
+  static async start(behaviourOf: (index: number) => SinkBehaviour = () => ({}), port = 0): Promise<FrameSink> {
     const server = net.createServer({ allowHalfOpen: true });
     const sink = new FrameSink(server, behaviourOf);
     await new Promise<void>((resolve, reject) => {
       server.once('error', reject);
-      server.listen(0, '127.0.0.1', () => resolve());
+      server.listen(port, '127.0.0.1', () => resolve());
     });
     return sink;
   }

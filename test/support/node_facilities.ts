@@ -83,17 +83,20 @@ export function wrappedDatagrams(
   };
 }
 
-/** File access over `files` whose first length is held until `release` is called: a send held at its first file. */
-export function firstLengthHeld(files: FileAccess): { files: FileAccess; release: () => void } {
+/**
+ * File access whose first open is held until `release` is called: a send is
+ * then under way with its first connection made and its header sent.
+ */
+export function firstOpenHeld(files: FileAccess): { files: FileAccess; release: () => void } {
   let release!: () => void;
   const held = new Promise<void>((resolve) => (release = resolve));
-  let lengths = 0;
+  let opens = 0;
   return {
     files: {
-      open: (path) => files.open(path),
-      length: async (path) => {
-        if (++lengths === 1) await held;
-        return files.length(path);
+      length: (path) => files.length(path),
+      open: async (path) => {
+        if (++opens === 1) await held;
+        return files.open(path);
       },
     },
     release,

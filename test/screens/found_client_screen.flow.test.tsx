@@ -3,7 +3,7 @@ import { Image } from 'expo-image';
 import { MaterialIcons } from '@expo/vector-icons';
 import { FoundClientScreen } from '../../src/screens/found_client_screen';
 import { FoundClientScreenState } from '../../src/screens/found_client_state';
-import type { PdfRenderer, RenderedPage } from '../../src/platform/facilities';
+import type { PdfRenderer, RenderedPage, SendJobFacility, SendJobProgress } from '../../src/platform/facilities';
 import { frameOf, FrameSink, unusedPort } from '../support/frame_sink';
 import { FileFolder, firstOpenHeld, nodeFacilities } from '../support/node_facilities';
 import kFileAsset from '../../assets/images/file.png';
@@ -89,8 +89,8 @@ afterEach(async () => {
   await folder.remove();
 });
 
-function openPage(options: { port?: number; pdf?: PdfRenderer } = {}) {
-  const facilities = nodeFacilities(options.pdf ? { pdf: options.pdf } : {});
+function openPage(options: { port?: number; pdf?: PdfRenderer; sendJob?: SendJobFacility } = {}) {
+  const facilities = nodeFacilities({ ...(options.pdf ? { pdf: options.pdf } : {}), ...(options.sendJob ? { sendJob: options.sendJob } : {}) });
   const state = new FoundClientScreenState({ port: options.port ?? receiver.port, name: 'Desk.', address: '127.0.0.1' }, facilities);
   /** The state at each redraw request: what the page would be drawn as. */
   const drawn: Shown[] = [];
@@ -269,5 +269,106 @@ describe('sending', () => {
     expect(state.redraw.version).toBe(version);
     expect(state.idle).toBe(true);
     expect(facilities.lines.filter((line) => line.startsWith('Unhandled failure'))).toEqual([]);
+  });
+});
+
+/** A send job that keeps what it was told, and hands its Cancel to the test. */
+function recordedJob(options: { fails?: boolean } = {}) {
+  const told: string[] = [];
+  const updates: SendJobProgress[] = [];
+  let cancel = () => {};
+  const sendJob: SendJobFacility = {
+    begin(first, onCancel) {
+      told.push(`begin ${first.title}`);
+      cancel = onCancel;
+      if (options.fails) return Promise.reject(new Error('no job for this send'));
+      return Promise.resolve({
+        update: (progress) => void updates.push(progress),
+        end: () => void told.push('end'),
+      });
+    },
+  };
+  return { sendJob, told, updates, cancel: () => cancel() };
+}
+
+describe('a send under way', () => {
+  async function selectAndSend(state: FoundClientScreenState, facilities: ReturnType<typeof nodeFacilities>, files: Array<[string, Uint8Array | string]>) {
+    const paths = await Promise.all(files.map(([name, content]) => folder.file(name, content)));
+    state.pressAction();
+    await act(async () => facilities.picker.hand(paths));
+    await waitFor(() => expect(shown()).toEqual(kSelected));
+    await act(async () => state.pressAction());
+    return paths;
+  }
+
+  it('shows the file under way, its place, the share done and a Cancel button, redrawn a few times a second at most', async () => {
+    await receiver.close();
+    receiver = await FrameSink.start(() => ({ delayPerRead: 2 }));
+    const { facilities, state } = openPage();
+    const redraws: number[] = [];
+    state.redraw.subscribe(() => redraws.push(performance.now()));
+    const big = new Uint8Array(24 * 1024 * 1024);
+    await selectAndSend(state, facilities, [['video.mp4', big], ['notes.txt', 'n']]);
+
+    await waitFor(() => expect(screen.getByTestId('send-progress-figures').props.children).toMatch(/^([1-9]\d?) % · [\d.]+ MB of 25\.2 MB$/));
+    expect(screen.getByTestId('send-progress-file').props.children).toBe('video.mp4, 1 of 2');
+    expect(screen.getByTestId('sending-spinner')).toBeTruthy();
+    expect(screen.getByTestId('cancel-button')).toBeTruthy();
+    expect(screen.queryByTestId('action-button')).toBeNull();
+
+    const from = redraws.length;
+    const started = performance.now();
+    await act(() => receiver.endedConnections(2));
+    await waitFor(() => expect(shown()).toEqual(kEmpty));
+    const seconds = (performance.now() - started) / 1000;
+    // Four looks a second, one redraw at each, besides one per file.
+    expect(redraws.length - from).toBeLessThanOrEqual(Math.ceil(seconds * 4) + 6);
+    expect(screen.getByTestId('send-outcome-headline').props.children).toBe('Sent 2 files, 25.2 MB, to Desk.');
+  });
+
+  it('cancels from the page: the file under way is reset, no later one is tried, and what was not sent stays selected', async () => {
+    await receiver.close();
+    receiver = await FrameSink.start(() => ({ delayPerRead: 5 }));
+    const { facilities, state } = openPage();
+    await selectAndSend(state, facilities, [['big.bin', new Uint8Array(64 * 1024 * 1024)], ['a.txt', 'a'], ['b.txt', 'b']]);
+    const [first] = await receiver.waitForConnections(1);
+    await waitFor(() => expect(first.byteCount).toBeGreaterThan(1024 * 1024));
+
+    fireEvent.press(screen.getByTestId('cancel-button'));
+    await waitFor(() => expect(screen.queryByTestId('send-outcome')).not.toBeNull());
+    expect(screen.getByTestId('send-outcome-headline').props.children).toBe('Cancelled.');
+    expect(screen.getAllByTestId('send-outcome-detail').map((line) => line.props.children)).toEqual(['0 of 3 files sent.']);
+    expect(captions()).toEqual(['big.bin', 'a.txt', 'b.txt']);
+    expect(shown()).toEqual(kSelected);
+    expect(await first.ended).toBe('reset');
+    expect(receiver.connections).toHaveLength(1);
+    expect(facilities.lines).toContain('the send was cancelled');
+  });
+
+  it('keeps the phone at it through the send job: begun with its title, told the progress, ended with the send; its Cancel cancels', async () => {
+    await receiver.close();
+    receiver = await FrameSink.start(() => ({ delayPerRead: 5 }));
+    const job = recordedJob();
+    const { facilities, state } = openPage({ sendJob: job.sendJob });
+    await selectAndSend(state, facilities, [['big.bin', new Uint8Array(64 * 1024 * 1024)], ['a.txt', 'a']]);
+    await waitFor(() => expect(job.updates.some((update) => update.done > 0)).toBe(true));
+    expect(job.told).toEqual(['begin Sending to Desk.']);
+    const last = job.updates.at(-1)!;
+    expect(last).toMatchObject({ title: 'Sending to Desk.', total: 64 * 1024 * 1024 + 1 });
+    expect(last.text).toMatch(/^big\.bin, 1 of 2 · \d+ %/);
+
+    act(() => job.cancel());
+    await waitFor(() => expect(job.told).toEqual(['begin Sending to Desk.', 'end']));
+    await waitFor(() => expect(state.outcome?.headline).toBe('Cancelled.'));
+    expect(receiver.connections).toHaveLength(1);
+  });
+
+  it('goes on without the job where the platform cannot keep the send alive', async () => {
+    const job = recordedJob({ fails: true });
+    const { facilities, state } = openPage({ sendJob: job.sendJob });
+    await selectAndSend(state, facilities, [['a.txt', 'a']]);
+    await act(() => receiver.endedConnections(1));
+    await waitFor(() => expect(state.outcome?.headline).toBe('Sent 1 file, 1 byte, to Desk.'));
+    expect(facilities.lines.filter((line) => line.startsWith('Unhandled failure'))).toEqual(['Unhandled failure: no job for this send']);
   });
 });

@@ -47,6 +47,19 @@ describeInPrivateNetwork('skiffcast send', () => {
     expect(sink.connections[1].bytes.equals(frameOf('notes.txt', Buffer.from('notes')))).toBe(true);
   });
 
+  it('gives up a file whose receiver accepts and never reads, after 30 s, and sends the next one', async () => {
+    await sink.close();
+    sink = await FrameSink.start((index) => (index === 0 ? { readFrom: new Promise(() => {}) } : {}));
+    // Far more than the kernel's buffers on both sides hold.
+    await writeFile(path.join(dir, 'big.bin'), Buffer.alloc(96 * 1024 * 1024));
+    const result = await skiffcastSend(['--to', `127.0.0.1:${sink.port}`, 'big.bin', 'notes.txt'], dir);
+
+    expect(result.stdout).toMatch(/^Failed "big\.bin": /m);
+    expect(result.stdout).toMatch(sentLine('notes.txt', '5 B'));
+    expect(result.status).toBe(1);
+    expect(sink.connections[1].bytes.equals(frameOf('notes.txt', Buffer.from('notes')))).toBe(true);
+  }, 90_000);
+
   it('adds the app\'s own log lines with --verbose', async () => {
     const result = await skiffcastSend(['--verbose', '--to', `127.0.0.1:${sink.port}`, 'notes.txt'], dir);
     const lines = result.stdout.split('\n');

@@ -97,17 +97,15 @@ internal object SendJobs {
     life.reload()
   }
 
-  fun begin(first: SendJobProgress, activity: Activity?, answer: (Int) -> Unit) {
-    main.post {
-      val send = try {
-        life.begin(first)
-      } catch (failure: RuntimeException) {
-        Log.e(TAG, "The send job cannot begin", failure)
-        0
-      }
-      answer(send)
-      if (send != 0) askForNotifications(activity)
+  fun begin(first: SendJobProgress, activity: Activity?, answer: (Int) -> Unit) = onMain {
+    val send = try {
+      life.begin(first)
+    } catch (failure: RuntimeException) {
+      Log.e(TAG, "The send job cannot begin", failure)
+      0
     }
+    answer(send)
+    if (send != 0) askForNotifications(activity)
   }
 
   fun update(send: Int, progress: SendJobProgress) = onMain { life.update(send, progress) }
@@ -131,10 +129,12 @@ internal object SendJobs {
   // ---- The job and the service, as Android calls them (on the main thread).
 
   fun jobStarted(started: JobService, params: JobParameters): Boolean {
+    val before = jobParams
     job = started
     jobParams = params
     val runs = life.started(params.extras.getInt(EXTRA_ATTEMPT, 0))
-    if (!runs) jobParams = null
+    // Not wanted: onStartJob answers false, which ends this run of the job (no notification is owed then).
+    if (!runs) jobParams = before
     return runs
   }
 
@@ -151,13 +151,16 @@ internal object SendJobs {
     if (life.started(attempt)) return
     // Nobody wants this start; a service started with startForegroundService must still go to the foreground first.
     try {
-      val context = context ?: started
-      if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.O) foreground(started, notification(context, life.progress(), 0))
+      if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.O) foreground(started, notification(started, life.progress(), 0))
     } catch (failure: RuntimeException) {
       Log.w(TAG, "The foreground service cannot show its notification", failure)
     }
-    started.stopForeground(Service.STOP_FOREGROUND_REMOVE)
-    started.stopSelf(startId)
+    try {
+      started.stopForeground(Service.STOP_FOREGROUND_REMOVE)
+      started.stopSelf(startId)
+    } catch (failure: RuntimeException) {
+      Log.w(TAG, "The foreground service cannot stop", failure)
+    }
   }
 
   /** The job's or the service's onDestroy. */
@@ -369,7 +372,11 @@ internal object SendJobs {
 
     override fun cancel(send: Int, by: SendJobLifecycle.Canceller) {
       Log.i(TAG, "Send $send cancelled by the ${by.name.lowercase()}")
-      onCancel?.invoke(send, if (by == SendJobLifecycle.Canceller.PERSON) "person" else "system")
+      try {
+        onCancel?.invoke(send, if (by == SendJobLifecycle.Canceller.PERSON) "person" else "system")
+      } catch (failure: RuntimeException) {
+        Log.w(TAG, "The cancel of send $send cannot reach JavaScript", failure)
+      }
     }
   }
 }

@@ -10,6 +10,7 @@ import java.net.SocketTimeoutException;
 import java.util.ArrayDeque;
 import java.util.concurrent.CompletableFuture;
 import java.util.concurrent.atomic.AtomicInteger;
+import java.util.concurrent.atomic.AtomicLong;
 import javax.net.SocketFactory;
 
 /**
@@ -34,7 +35,10 @@ public final class FrameConnection {
   private static final AtomicInteger threadNumbers = new AtomicInteger();
 
   private final Socket socket;
+  private final int connectTimeoutMillis;
   private final long releaseDelayMillis;
+  /** Bytes written to the socket so far, header included: counted as each write returns. */
+  private final AtomicLong taken = new AtomicLong();
   private final ArrayDeque<Job> jobs = new ArrayDeque<>();
   private final CompletableFuture<FrameConnection> connected = new CompletableFuture<>();
   private final CompletableFuture<Void> released = new CompletableFuture<>();
@@ -69,8 +73,9 @@ public final class FrameConnection {
 
   private static final class Shutdown extends Marker {}
 
-  private FrameConnection(Socket socket, long releaseDelayMillis, String host, int port) {
+  private FrameConnection(Socket socket, int connectTimeoutMillis, long releaseDelayMillis, String host, int port) {
     this.socket = socket;
+    this.connectTimeoutMillis = connectTimeoutMillis;
     this.releaseDelayMillis = releaseDelayMillis;
     this.thread = new Thread(() -> run(host, port), "skiffcast-frame-" + threadNumbers.incrementAndGet());
     this.thread.setDaemon(true);
@@ -78,9 +83,17 @@ public final class FrameConnection {
 
   /**
    * Connects to host:port on a socket of `factory` (one bound to a network,
-   * on a phone). No time limit of its own: the system's connect decides.
+   * on a phone). An attempt that is not established within
+   * `connectTimeoutMillis` fails with the code ERR_CONNECT_TIMEOUT; 0 leaves
+   * the limit to the system's connect.
    */
-  public static CompletableFuture<FrameConnection> open(SocketFactory factory, String host, int port, long releaseDelayMillis) {
+  public static CompletableFuture<FrameConnection> open(
+      SocketFactory factory, String host, int port, int connectTimeoutMillis, long releaseDelayMillis) {
+    if (connectTimeoutMillis < 0) {
+      CompletableFuture<FrameConnection> failed = new CompletableFuture<>();
+      failed.completeExceptionally(new IOException("a negative time limit: " + connectTimeoutMillis));
+      return failed;
+    }
     Socket socket;
     try {
       socket = factory.createSocket();
@@ -89,13 +102,13 @@ public final class FrameConnection {
       failed.completeExceptionally(e);
       return failed;
     }
-    FrameConnection connection = new FrameConnection(socket, releaseDelayMillis, host, port);
+    FrameConnection connection = new FrameConnection(socket, connectTimeoutMillis, releaseDelayMillis, host, port);
     connection.thread.start();
     return connection.connected;
   }
 
   public static CompletableFuture<FrameConnection> open(SocketFactory factory, String host, int port) {
-    return open(factory, host, port, RELEASE_DELAY_MILLIS);
+    return open(factory, host, port, 0, RELEASE_DELAY_MILLIS);
   }
 
   /** The peer's numeric address text. */
@@ -106,6 +119,11 @@ public final class FrameConnection {
 
   public int peerPort() {
     return socket.getPort();
+  }
+
+  /** Bytes the thread has written to the socket so far, header included. Never waits. */
+  public long taken() {
+    return taken.get();
   }
 
   /** The thread that writes this connection; it ends when the connection is done. */
@@ -225,7 +243,12 @@ public final class FrameConnection {
 
   private void run(String host, int port) {
     try {
-      socket.connect(new InetSocketAddress(InetAddress.getByName(host), port));
+      socket.connect(new InetSocketAddress(InetAddress.getByName(host), port), connectTimeoutMillis);
+    } catch (SocketTimeoutException e) {
+      closeQuietly();
+      String said = e.getMessage() != null ? e.getMessage() : "connect timed out";
+      connected.completeExceptionally(new CodedIOException(FailureCodes.CONNECT_TIMEOUT, said, e));
+      return;
     } catch (IOException | RuntimeException e) {
       closeQuietly();
       connected.completeExceptionally(e);
@@ -244,6 +267,7 @@ public final class FrameConnection {
         if (job == null) return;
         if (job instanceof Bytes) {
           out.write(((Bytes) job).bytes);
+          taken.addAndGet(((Bytes) job).bytes.length);
         } else if (job instanceof FileRange) {
           if (buffer == null) buffer = new byte[COPY_BUFFER_BYTES];
           copy((FileRange) job, out, buffer);
@@ -271,6 +295,7 @@ public final class FrameConnection {
         int count = range.file.read(buffer, 0, (int) Math.min(buffer.length, left));
         if (count < 0) throw new FileEndedException(range.file.position());
         out.write(buffer, 0, count);
+        taken.addAndGet(count);
         left -= count;
       }
     } finally {

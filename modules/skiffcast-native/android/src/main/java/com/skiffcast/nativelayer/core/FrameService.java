@@ -2,6 +2,7 @@ package com.skiffcast.nativelayer.core;
 
 import java.io.IOException;
 import java.util.ArrayList;
+import java.util.LinkedHashMap;
 import java.util.List;
 import java.util.Map;
 import java.util.concurrent.CompletableFuture;
@@ -24,6 +25,19 @@ public final class FrameService {
   private final AtomicInteger ids = new AtomicInteger();
   private final Map<Integer, FrameConnection> connections = new ConcurrentHashMap<>();
   private final Map<Integer, SharedFile> files = new ConcurrentHashMap<>();
+  /**
+   * The last connections that ended (released or given up), so that what they
+   * took can still be read once JavaScript has let them go.
+   */
+  private final Map<Integer, FrameConnection> ended = new LinkedHashMap<Integer, FrameConnection>() {
+    private static final long serialVersionUID = 1L;
+
+    @Override
+    protected boolean removeEldestEntry(Map.Entry<Integer, FrameConnection> eldest) {
+      return size() > ENDED_KEPT;
+    }
+  };
+  private static final int ENDED_KEPT = 32;
   /** Set by {@link #closeAll}: the runtime is gone, and nothing opened later may stay. */
   private volatile boolean closed;
 
@@ -49,18 +63,20 @@ public final class FrameService {
     }
   }
 
+  /** A connection with no time limit of its own, on a socket of this service's factory. */
   public CompletableFuture<Connected> connect(String host, int port) {
-    return connect(host, port, sockets);
+    return connect(host, port, 0, sockets);
   }
 
   /**
    * A connection whose socket comes from {@code through}: on the phone, the
    * factory of the network that holds the receiver, where that is not the
-   * default network.
+   * default network. It fails with the code ERR_CONNECT_TIMEOUT when it is
+   * not established within `timeoutMillis` (0: the system's own limit).
    */
-  public CompletableFuture<Connected> connect(String host, int port, SocketFactory through) {
+  public CompletableFuture<Connected> connect(String host, int port, int timeoutMillis, SocketFactory through) {
     if (closed) return failed(new IOException(GONE));
-    return FrameConnection.open(through, host, port, releaseDelayMillis).thenApply(connection -> {
+    return FrameConnection.open(through, host, port, timeoutMillis, releaseDelayMillis).thenApply(connection -> {
       int id = ids.incrementAndGet();
       connections.put(id, connection);
       // Established after closeAll (it was still connecting then): nobody is left to use it.
@@ -78,7 +94,30 @@ public final class FrameService {
   }
 
   private void watchEnd(int id, FrameConnection connection) {
-    connection.whenReleased(() -> connections.remove(id, connection));
+    connection.whenReleased(() -> {
+      if (connections.remove(id, connection)) remember(id, connection);
+    });
+  }
+
+  private void remember(int id, FrameConnection connection) {
+    synchronized (ended) {
+      ended.put(id, connection);
+    }
+  }
+
+  /**
+   * Bytes the connection has written to its socket so far, header included;
+   * never waits. Still answered for a connection that ended a short while ago.
+   */
+  public long taken(int connection) throws IOException {
+    FrameConnection found = connections.get(connection);
+    if (found == null) {
+      synchronized (ended) {
+        found = ended.get(connection);
+      }
+    }
+    if (found == null) throw new IOException("the connection is closed");
+    return found.taken();
   }
 
   /** Never throws: on a connection that is gone, the bytes are dropped and the next wait fails. */
@@ -115,7 +154,9 @@ public final class FrameService {
   /** Resets the connection and forgets it; one already gone is no failure. */
   public void abandon(int connection) {
     FrameConnection gone = connections.remove(connection);
-    if (gone != null) gone.abandon();
+    if (gone == null) return;
+    remember(connection, gone);
+    gone.abandon();
   }
 
   /** Takes over an open file and gives its number; after {@link #closeAll} the file is closed and this fails. */

@@ -32,17 +32,21 @@ public final class SharedFile {
 
   /** A regular file by its path. (java.io, not java.nio.file: the phone's oldest Android has no java.nio.file.) */
   public static SharedFile open(File path) throws IOException {
-    if (!path.exists()) throw new IOException("no such file: '" + path + "'");
-    if (!path.isFile()) throw new IOException("not a regular file: '" + path + "'");
+    requireRegular(path);
     FileInputStream stream = new FileInputStream(path);
     return new SharedFile(stream.getChannel(), stream);
   }
 
   /** The length of a regular file by its path. */
   public static long length(File path) throws IOException {
-    if (!path.exists()) throw new IOException("no such file: '" + path + "'");
-    if (!path.isFile()) throw new IOException("not a regular file: '" + path + "'");
+    requireRegular(path);
     return path.length();
+  }
+
+  private static void requireRegular(File path) throws IOException {
+    if (!path.exists()) throw new CodedIOException("ENOENT", "no such file: '" + path + "'");
+    if (path.isDirectory()) throw new CodedIOException("EISDIR", "not a regular file: '" + path + "'");
+    if (!path.isFile()) throw new IOException("not a regular file: '" + path + "'");
   }
 
   /** One more reference; false once the file is closed. */

@@ -149,7 +149,7 @@ public class FrameConnectionTest {
         return system.createSocket(host, port, local, localPort);
       }
     };
-    FrameService.Connected connected = await(service.connect("127.0.0.1", receiver.port(), counting));
+    FrameService.Connected connected = await(service.connect("127.0.0.1", receiver.port(), 0, counting));
     service.queueBytes(connected.id, FrameHeader.encode("abc.txt", 0));
     await(service.whenTaken(connected.id));
     await(service.shutdownSending(connected.id));
@@ -190,7 +190,7 @@ public class FrameConnectionTest {
   }
 
   @Test
-  public void aRefusedConnectionFailsWithTheSystemsDescription() throws Exception {
+  public void aRefusedConnectionFailsWithTheSystemsDescriptionAndItsCode() throws Exception {
     int port;
     try (ServerSocket unused = new ServerSocket(0)) {
       port = unused.getLocalPort();
@@ -200,8 +200,124 @@ public class FrameConnectionTest {
       fail("connected to a port where nothing listens");
     } catch (ConnectException expected) {
       assertTrue(expected.getMessage(), expected.getMessage().contains("refused"));
+      assertEquals("ECONNREFUSED", FailureCodes.codeOf(expected));
     }
     assertEquals(0, service.openConnections());
+  }
+
+  /**
+   * A listener on loopback that never answers: its queue of connections is
+   * full and nothing accepts, so the system drops every further attempt
+   * unanswered, as a firewall that drops them does.
+   */
+  private static final class SilentListener implements AutoCloseable {
+    final ServerSocket server = new ServerSocket(0, 1, InetAddress.getLoopbackAddress());
+    final java.util.List<java.nio.channels.SocketChannel> held = new java.util.ArrayList<>();
+
+    SilentListener() throws IOException {
+      for (int i = 0; i < 3; i++) {
+        java.nio.channels.SocketChannel filler = java.nio.channels.SocketChannel.open();
+        filler.configureBlocking(false);
+        filler.connect(server.getLocalSocketAddress());
+        held.add(filler);
+      }
+    }
+
+    @Override
+    public void close() throws IOException {
+      for (java.nio.channels.SocketChannel filler : held) filler.close();
+      server.close();
+    }
+  }
+
+  @Test
+  public void anAttemptNothingAnswersFailsWhenItsTimeIsUpWithItsCode() throws Exception {
+    try (SilentListener silent = new SilentListener()) {
+      Thread.sleep(200);
+      long started = System.nanoTime();
+      CodedIOException failure = assertThrows(
+          CodedIOException.class,
+          () -> await(service.connect("127.0.0.1", silent.server.getLocalPort(), 300, SocketFactory.getDefault())));
+      long tookMillis = TimeUnit.NANOSECONDS.toMillis(System.nanoTime() - started);
+      assertEquals(FailureCodes.CONNECT_TIMEOUT, failure.code);
+      assertEquals(FailureCodes.CONNECT_TIMEOUT, FailureCodes.codeOf(failure));
+      assertTrue("gave up after " + tookMillis + " ms", tookMillis >= 250);
+      assertEquals(0, service.openConnections());
+    }
+  }
+
+  @Test
+  public void aConnectionTheReceiverResetsFailsItsWaitsAsAResetAndKeepsItsCount() throws Exception {
+    receiver.close();
+    receiver = LoopbackReceiver.with().resetAfter(1000).start();
+    FrameService.Connected connected = await(service.connect("127.0.0.1", receiver.port()));
+    byte[] lots = new byte[64 << 20];
+    service.queueBytes(connected.id, lots);
+    IOException failure = assertThrows(IOException.class, () -> await(service.whenTaken(connected.id)));
+    assertEquals(failure.toString(), "ECONNRESET", FailureCodes.codeOf(failure));
+    assertEquals("receiver reset", receiver.connection(0).ending());
+    service.abandon(connected.id);
+    // What it took is still there to read once it is given up: less than what was queued.
+    assertTrue(service.taken(connected.id) < lots.length);
+  }
+
+  @Test
+  public void takenCountsTheHeaderAndTheContentAsTheyAreWrittenToTheSocket() throws Exception {
+    receiver.close();
+    CountDownLatch reading = new CountDownLatch(1);
+    receiver = LoopbackReceiver.with().readingAfter(reading).start();
+    byte[] content = randomBytes(32 << 20, 7);
+    Path path = fileOf("counted.bin", content);
+    FrameService.Connected connected = await(service.connect("127.0.0.1", receiver.port()));
+    assertEquals(0, service.taken(connected.id));
+    byte[] header = FrameHeader.encode("counted.bin", content.length);
+    service.queueBytes(connected.id, header);
+    int file = service.adopt(SharedFile.open(path.toFile()));
+    service.queueFile(connected.id, file, content.length);
+    CompletableFuture<Void> taken = service.whenTaken(connected.id);
+    // The receiver reads nothing yet: the socket takes what its buffers hold, and no more.
+    long stuck = -1;
+    for (int i = 0; i < 100 && stuck != service.taken(connected.id); i++) {
+      stuck = service.taken(connected.id);
+      Thread.sleep(50);
+    }
+    assertTrue("taken " + stuck, stuck >= header.length && stuck < header.length + content.length);
+    assertTrue(!taken.isDone());
+    reading.countDown();
+    await(taken);
+    assertEquals(header.length + content.length, service.taken(connected.id));
+    service.closeFile(file);
+    await(service.shutdownSending(connected.id));
+    assertEquals("end", receiver.connection(0).ending());
+    long deadline = System.nanoTime() + TimeUnit.SECONDS.toNanos(30);
+    while (service.openConnections() > 0 && System.nanoTime() < deadline) Thread.sleep(20);
+    // Released, and still answered.
+    assertEquals(0, service.openConnections());
+    assertEquals(header.length + content.length, service.taken(connected.id));
+    assertThrows(IOException.class, () -> service.taken(connected.id + 1000));
+  }
+
+  @Test
+  public void givingUpFailsAWaitUnderWayAndEveryWaitToCome() throws Exception {
+    receiver.close();
+    CountDownLatch never = new CountDownLatch(1);
+    receiver = LoopbackReceiver.with().readingAfter(never).start();
+    try {
+      FrameService.Connected connected = await(service.connect("127.0.0.1", receiver.port()));
+      service.queueBytes(connected.id, new byte[64 << 20]);
+      CompletableFuture<Void> underWay = service.whenTaken(connected.id);
+      Thread.sleep(100);
+      assertTrue(!underWay.isDone());
+      service.abandon(connected.id);
+      IOException failure = assertThrows(IOException.class, () -> await(underWay));
+      assertEquals("the connection was given up", failure.getMessage());
+      assertThrows(IOException.class, () -> await(service.whenTaken(connected.id)));
+      assertThrows(IOException.class, () -> await(service.shutdownSending(connected.id)));
+      never.countDown();
+      assertEquals("reset", receiver.connection(0).ending());
+    } finally {
+      never.countDown();
+    }
   }
 
   @Test
@@ -355,7 +471,7 @@ public class FrameConnectionTest {
         throw new UnsupportedOperationException();
       }
     };
-    CompletableFuture<FrameService.Connected> late = service.connect("127.0.0.1", receiver.port(), heldBack);
+    CompletableFuture<FrameService.Connected> late = service.connect("127.0.0.1", receiver.port(), 0, heldBack);
     service.closeAll();
     closedAll.countDown();
 

@@ -1,6 +1,7 @@
 package com.skiffcast.nativelayer
 
 import android.content.Context
+import android.util.Log
 import com.skiffcast.nativelayer.core.FailureCodes
 import com.skiffcast.nativelayer.core.FrameService
 import expo.modules.kotlin.Promise
@@ -21,7 +22,8 @@ import java.util.concurrent.ExecutorService
  * asynchronous function that settles from that thread.
  */
 class FramesModule : Module() {
-  private val service = FrameService()
+  // A fault of a connection's thread fails that file and is logged: on Android an uncaught one would end the app.
+  private val service = FrameService { thread, fault -> Log.e("SkiffcastFrames", "A fault on ${thread.name}", fault) }
 
   /** File work that may block (a provider's pipe): never on the JavaScript thread or Expo's shared queue. */
   private val fileWork: ExecutorService = Background.pool("skiffcast-files")
@@ -43,7 +45,7 @@ class FramesModule : Module() {
     // attempt not made within timeoutMs (0: the system's own limit) fails
     // with the code ERR_CONNECT_TIMEOUT.
     AsyncFunction("connect") { host: String, port: Int, timeoutMs: Int, promise: Promise ->
-      service.connect(host, port, timeoutMs, LocalNetworks.socketFactoryFor(context, host)).whenComplete { connected, failure ->
+      service.connect(host, port, timeoutMs, LocalNetworks.frameSocketsFor(context, host)).whenComplete { connected, failure ->
         if (failure != null) reject(promise, failure)
         else promise.resolve(mapOf("id" to connected.id, "address" to connected.address, "port" to connected.port))
       }

@@ -9,7 +9,6 @@ import java.util.concurrent.CompletableFuture;
 import java.util.concurrent.CompletionException;
 import java.util.concurrent.ConcurrentHashMap;
 import java.util.concurrent.atomic.AtomicInteger;
-import javax.net.SocketFactory;
 
 /**
  * The connections and open files of one JavaScript runtime, by the numbers
@@ -20,8 +19,16 @@ import javax.net.SocketFactory;
 public final class FrameService {
   private static final String GONE = "the app's connections and files are closed";
 
-  private final SocketFactory sockets;
+  /** Where a fault of a connection's thread goes where nothing else is said: the standard error stream. */
+  public static final Thread.UncaughtExceptionHandler PRINT_FAULTS =
+      (thread, fault) -> {
+        System.err.println("A fault on " + thread.getName() + ":");
+        fault.printStackTrace();
+      };
+
+  private final FrameSockets sockets;
   private final long releaseDelayMillis;
+  private final Thread.UncaughtExceptionHandler faults;
   private final AtomicInteger ids = new AtomicInteger();
   private final Map<Integer, FrameConnection> connections = new ConcurrentHashMap<>();
   private final Map<Integer, SharedFile> files = new ConcurrentHashMap<>();
@@ -41,13 +48,23 @@ public final class FrameService {
   /** Set by {@link #closeAll}: the runtime is gone, and nothing opened later may stay. */
   private volatile boolean closed;
 
-  public FrameService(SocketFactory sockets, long releaseDelayMillis) {
+  /** A fault of a connection's thread (a bug) fails that connection and goes to `faults`. */
+  public FrameService(FrameSockets sockets, long releaseDelayMillis, Thread.UncaughtExceptionHandler faults) {
     this.sockets = sockets;
     this.releaseDelayMillis = releaseDelayMillis;
+    this.faults = faults;
+  }
+
+  public FrameService(FrameSockets sockets, long releaseDelayMillis) {
+    this(sockets, releaseDelayMillis, PRINT_FAULTS);
+  }
+
+  public FrameService(Thread.UncaughtExceptionHandler faults) {
+    this(FrameSockets.SYSTEM, FrameConnection.RELEASE_DELAY_MILLIS, faults);
   }
 
   public FrameService() {
-    this(SocketFactory.getDefault(), FrameConnection.RELEASE_DELAY_MILLIS);
+    this(PRINT_FAULTS);
   }
 
   /** A connection's number and its peer, once it is established. */
@@ -63,20 +80,20 @@ public final class FrameService {
     }
   }
 
-  /** A connection with no time limit of its own, on a socket of this service's factory. */
+  /** A connection with no time limit of its own, on a socket of this service's own. */
   public CompletableFuture<Connected> connect(String host, int port) {
     return connect(host, port, 0, sockets);
   }
 
   /**
-   * A connection whose socket comes from {@code through}: on the phone, the
-   * factory of the network that holds the receiver, where that is not the
-   * default network. It fails with the code ERR_CONNECT_TIMEOUT when it is
+   * A connection whose socket comes from {@code through}: on the phone, a
+   * channel bound to the network that holds the receiver, where that is not
+   * the default network. It fails with the code ERR_CONNECT_TIMEOUT when it is
    * not established within `timeoutMillis` (0: the system's own limit).
    */
-  public CompletableFuture<Connected> connect(String host, int port, int timeoutMillis, SocketFactory through) {
+  public CompletableFuture<Connected> connect(String host, int port, int timeoutMillis, FrameSockets through) {
     if (closed) return failed(new IOException(GONE));
-    return FrameConnection.open(through, host, port, timeoutMillis, releaseDelayMillis).thenApply(connection -> {
+    return FrameConnection.open(through, host, port, timeoutMillis, releaseDelayMillis, faults).thenApply(connection -> {
       int id = ids.incrementAndGet();
       connections.put(id, connection);
       // Established after closeAll (it was still connecting then): nobody is left to use it.

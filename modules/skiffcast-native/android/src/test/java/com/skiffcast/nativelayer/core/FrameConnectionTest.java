@@ -12,8 +12,6 @@ import java.io.RandomAccessFile;
 import java.net.ConnectException;
 import java.net.InetAddress;
 import java.net.ServerSocket;
-import java.net.Socket;
-import java.net.SocketAddress;
 import java.nio.file.Files;
 import java.nio.file.Path;
 import java.util.Random;
@@ -21,7 +19,6 @@ import java.util.concurrent.CompletableFuture;
 import java.util.concurrent.CountDownLatch;
 import java.util.concurrent.ExecutionException;
 import java.util.concurrent.TimeUnit;
-import javax.net.SocketFactory;
 import org.junit.After;
 import org.junit.Before;
 import org.junit.Rule;
@@ -123,31 +120,12 @@ public class FrameConnectionTest {
   }
 
   @Test
-  public void aConnectionTakesItsSocketFromTheFactoryHandedToIt() throws Exception {
-    // On the phone this is the factory of the network that holds the receiver.
+  public void aConnectionTakesItsSocketFromTheSocketsHandedToIt() throws Exception {
+    // On the phone these are channels bound to the network that holds the receiver.
     java.util.concurrent.atomic.AtomicInteger made = new java.util.concurrent.atomic.AtomicInteger();
-    javax.net.SocketFactory counting = new javax.net.SocketFactory() {
-      private final javax.net.SocketFactory system = javax.net.SocketFactory.getDefault();
-      @Override public java.net.Socket createSocket() throws IOException {
-        made.incrementAndGet();
-        return system.createSocket();
-      }
-      @Override public java.net.Socket createSocket(String host, int port) throws IOException {
-        made.incrementAndGet();
-        return system.createSocket(host, port);
-      }
-      @Override public java.net.Socket createSocket(String host, int port, java.net.InetAddress local, int localPort) throws IOException {
-        made.incrementAndGet();
-        return system.createSocket(host, port, local, localPort);
-      }
-      @Override public java.net.Socket createSocket(java.net.InetAddress host, int port) throws IOException {
-        made.incrementAndGet();
-        return system.createSocket(host, port);
-      }
-      @Override public java.net.Socket createSocket(java.net.InetAddress host, int port, java.net.InetAddress local, int localPort) throws IOException {
-        made.incrementAndGet();
-        return system.createSocket(host, port, local, localPort);
-      }
+    FrameSockets counting = () -> {
+      made.incrementAndGet();
+      return java.nio.channels.SocketChannel.open();
     };
     FrameService.Connected connected = await(service.connect("127.0.0.1", receiver.port(), 0, counting));
     service.queueBytes(connected.id, FrameHeader.encode("abc.txt", 0));
@@ -173,7 +151,7 @@ public class FrameConnectionTest {
 
   @Test
   public void waitsAfterTheGivingUpFailAndQueuedFilesAreLetGo() throws Exception {
-    FrameConnection connection = await(FrameConnection.open(javax.net.SocketFactory.getDefault(), "127.0.0.1", receiver.port()));
+    FrameConnection connection = await(FrameConnection.open(FrameSockets.SYSTEM, "127.0.0.1", receiver.port()));
     SharedFile file = SharedFile.open(fileOf("f.bin", new byte[10]).toFile());
     connection.abandon();
     connection.queueFile(file, 10);
@@ -237,7 +215,7 @@ public class FrameConnectionTest {
       long started = System.nanoTime();
       CodedIOException failure = assertThrows(
           CodedIOException.class,
-          () -> await(service.connect("127.0.0.1", silent.server.getLocalPort(), 300, SocketFactory.getDefault())));
+          () -> await(service.connect("127.0.0.1", silent.server.getLocalPort(), 300, FrameSockets.SYSTEM)));
       long tookMillis = TimeUnit.NANOSECONDS.toMillis(System.nanoTime() - started);
       assertEquals(FailureCodes.CONNECT_TIMEOUT, failure.code);
       assertEquals(FailureCodes.CONNECT_TIMEOUT, FailureCodes.codeOf(failure));
@@ -401,7 +379,7 @@ public class FrameConnectionTest {
   public void aReceiverThatNeverClosesIsLeftAfterTheReleaseDelay() throws Exception {
     receiver.close();
     receiver = new LoopbackReceiver(true, true, null);
-    service = new FrameService(javax.net.SocketFactory.getDefault(), 200);
+    service = new FrameService(FrameSockets.SYSTEM, 200);
     FrameService.Connected connected = await(service.connect("127.0.0.1", receiver.port()));
     service.queueBytes(connected.id, new byte[] {1, 2, 3});
     await(service.shutdownSending(connected.id));
@@ -433,47 +411,24 @@ public class FrameConnectionTest {
 
   @Test
   public void whatIsOpenedAfterEverythingWasClosedDoesNotStay() throws Exception {
-    // A connection still being made when everything is closed (its connect held back until then).
+    // A connection still being made when everything is closed (held back until then).
+    CountDownLatch opening = new CountDownLatch(1);
     CountDownLatch closedAll = new CountDownLatch(1);
-    SocketFactory heldBack = new SocketFactory() {
-      @Override
-      public Socket createSocket() {
-        return new Socket() {
-          @Override
-          public void connect(SocketAddress endpoint) throws IOException {
-            try {
-              closedAll.await();
-            } catch (InterruptedException e) {
-              throw new IOException(e);
-            }
-            super.connect(endpoint);
-          }
-        };
+    FrameSockets heldBack = () -> {
+      opening.countDown();
+      try {
+        closedAll.await();
+      } catch (InterruptedException e) {
+        throw new IOException(e);
       }
-
-      @Override
-      public Socket createSocket(String host, int port) {
-        throw new UnsupportedOperationException();
-      }
-
-      @Override
-      public Socket createSocket(String host, int port, InetAddress localHost, int localPort) {
-        throw new UnsupportedOperationException();
-      }
-
-      @Override
-      public Socket createSocket(InetAddress host, int port) {
-        throw new UnsupportedOperationException();
-      }
-
-      @Override
-      public Socket createSocket(InetAddress address, int port, InetAddress localAddress, int localPort) {
-        throw new UnsupportedOperationException();
-      }
+      return java.nio.channels.SocketChannel.open();
     };
-    CompletableFuture<FrameService.Connected> late = service.connect("127.0.0.1", receiver.port(), 0, heldBack);
+    CompletableFuture<CompletableFuture<FrameService.Connected>> attempt =
+        CompletableFuture.supplyAsync(() -> service.connect("127.0.0.1", receiver.port(), 0, heldBack));
+    assertTrue(opening.await(10, TimeUnit.SECONDS));
     service.closeAll();
     closedAll.countDown();
+    CompletableFuture<FrameService.Connected> late = attempt.get(10, TimeUnit.SECONDS);
 
     IOException lateFailure = assertThrows(IOException.class, () -> await(late));
     assertEquals("the app's connections and files are closed", lateFailure.getMessage());

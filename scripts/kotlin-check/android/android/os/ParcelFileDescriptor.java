@@ -26,6 +26,11 @@ public class ParcelFileDescriptor implements Closeable {
     throw new RuntimeException("Stub!");
   }
 
+  /** API level 19: for a reliable pipe, the failure its other end closed with, if any. */
+  public void checkError() throws IOException {
+    throw new RuntimeException("Stub!");
+  }
+
   @Override
   public void close() throws IOException {
     throw new RuntimeException("Stub!");

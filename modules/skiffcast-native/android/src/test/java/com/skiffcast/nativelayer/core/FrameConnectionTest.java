@@ -376,6 +376,20 @@ public class FrameConnectionTest {
   }
 
   @Test
+  public void aReceiverThatSpeaksFirstAndReadsSlowlyGetsTheWholeFrameAndACleanEnd() throws Exception {
+    // Our side then holds bytes it has not read, and the system still holds
+    // much of the frame when the shutdown returns: a close at that moment
+    // (instead of the shutdown and the drain) would reset the connection
+    // and drop the rest of the frame.
+    receiver.close();
+    receiver = LoopbackReceiver.with().sendFirst(randomBytes(64 * 1024, 8)).slowly(16 * 1024, 2).receiveBuffer(32 * 1024).start();
+    byte[] content = randomBytes(8 << 20, 9);
+    sendFrame(fileOf("slow.bin", content), "slow.bin", 1 << 20);
+    assertEquals("end", receiver.connection(0).ending());
+    assertArrayEquals(frameOf("slow.bin", content), receiver.connection(0).bytes());
+  }
+
+  @Test
   public void aReceiverThatNeverClosesIsLeftAfterTheReleaseDelay() throws Exception {
     receiver.close();
     receiver = new LoopbackReceiver(true, true, null);

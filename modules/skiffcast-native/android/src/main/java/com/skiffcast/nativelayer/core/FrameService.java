@@ -13,8 +13,9 @@ import java.util.concurrent.atomic.AtomicInteger;
 /**
  * The connections and open files of one JavaScript runtime, by the numbers
  * that JavaScript holds for them. When the runtime goes away (a reload of the
- * bundle), {@link #closeAll} resets every connection still open and closes
- * every file, so nothing outlives it.
+ * bundle), {@link #closeAll} resets every connection still being written and
+ * closes every file, so nothing outlives it but the delivery of frames
+ * already whole.
  */
 public final class FrameService {
   private static final String GONE = "the app's connections and files are closed";
@@ -200,15 +201,21 @@ public final class FrameService {
   }
 
   /**
-   * Resets every connection and closes every file, and takes no more: a
-   * connection still being made is reset once it is established, a file
-   * handed over later is closed at once.
+   * Resets every connection still being written and closes every file, and
+   * takes no more: a connection still being made is reset once it is
+   * established, a file handed over later is closed at once. A connection
+   * whose sending direction is already shut down carries a whole frame that
+   * the system is still delivering: it is left to finish, as its release
+   * does by itself within the release delay (a reset now would drop the
+   * frame's tail that the receiver has not read yet).
    */
   public void closeAll() {
     closed = true;
     List<FrameConnection> open = new ArrayList<>(connections.values());
     connections.clear();
-    for (FrameConnection connection : open) connection.abandon();
+    for (FrameConnection connection : open) {
+      if (!connection.isShutDown()) connection.abandon();
+    }
     List<SharedFile> opened = new ArrayList<>(files.values());
     files.clear();
     for (SharedFile file : opened) file.release();

@@ -424,6 +424,28 @@ public class FrameConnectionTest {
   }
 
   @Test
+  public void closingEverythingLetsAFrameAlreadyShutDownFinishWhole() throws Exception {
+    // "File sent" is logged once the shutdown returns, while the system still
+    // holds much of the frame for a slow receiver; a reload right then must
+    // not cut it.
+    receiver.close();
+    receiver = LoopbackReceiver.with().slowly(16 * 1024, 2).receiveBuffer(32 * 1024).start();
+    byte[] content = randomBytes(8 << 20, 10);
+    sendFrame(fileOf("sent.bin", content), "sent.bin", 1 << 20);
+    FrameService.Connected writing = await(service.connect("127.0.0.1", receiver.port()));
+    service.queueBytes(writing.id, FrameHeader.encode("cut.bin", 1000));
+    await(service.whenTaken(writing.id));
+
+    service.closeAll();
+
+    assertEquals("end", receiver.connection(0).ending());
+    assertArrayEquals(frameOf("sent.bin", content), receiver.connection(0).bytes());
+    // The frame still being written is reset.
+    assertEquals("reset", receiver.connection(1).ending());
+    assertEquals(0, service.openConnections());
+  }
+
+  @Test
   public void whatIsOpenedAfterEverythingWasClosedDoesNotStay() throws Exception {
     // A connection still being made when everything is closed (held back until then).
     CountDownLatch opening = new CountDownLatch(1);

@@ -328,6 +328,41 @@ public class FrameConnectionTest {
   }
 
   @Test
+  public void aFaultOfTheConnectionsThreadFailsItsFrameAndIsReportedNotThrownAway() throws Exception {
+    java.util.List<Throwable> faults = new java.util.concurrent.CopyOnWriteArrayList<>();
+    CountDownLatch reported = new CountDownLatch(1);
+    service.closeAll();
+    service = new FrameService(FrameSockets.SYSTEM, FrameConnection.RELEASE_DELAY_MILLIS, (thread, fault) -> {
+      faults.add(fault);
+      reported.countDown();
+    });
+    java.nio.channels.ReadableByteChannel buggy = new java.nio.channels.ReadableByteChannel() {
+      @Override
+      public int read(java.nio.ByteBuffer into) {
+        throw new IllegalStateException("a bug in a provider's channel");
+      }
+
+      @Override
+      public boolean isOpen() {
+        return true;
+      }
+
+      @Override
+      public void close() {}
+    };
+    FrameService.Connected connected = await(service.connect("127.0.0.1", receiver.port()));
+    service.queueBytes(connected.id, FrameHeader.encode("bug.bin", 10));
+    int file = service.adopt(new SharedFile(buggy, buggy));
+    service.queueFile(connected.id, file, 10);
+
+    IOException failure = assertThrows(IOException.class, () -> await(service.whenTaken(connected.id)));
+    assertEquals("the connection failed: java.lang.IllegalStateException: a bug in a provider's channel", failure.getMessage());
+    assertTrue(reported.await(10, TimeUnit.SECONDS));
+    assertEquals("a bug in a provider's channel", faults.get(0).getMessage());
+    assertEquals("reset", receiver.connection(0).ending());
+  }
+
+  @Test
   public void aMissingFileCannotBeOpenedOrMeasured() throws Exception {
     Path missing = folder.getRoot().toPath().resolve("gone.jpg");
     try {

@@ -142,6 +142,48 @@ public class SharedFileTest {
     assertEquals(FailureCodes.FILE_ENDED, FailureCodes.codeOf(ended));
   }
 
+  /** Queues the header and a range of `file` to a receiver that has not read yet, and gives the connection up meanwhile. */
+  private FrameConnection givenUpWhileSending(SharedFile file, long size) throws Exception {
+    FrameConnection connection = await(FrameConnection.open(FrameSockets.SYSTEM, "127.0.0.1", receiver.port()));
+    connection.queueBytes(FrameHeader.encode("big.bin", size));
+    connection.queueFile(file, size);
+    file.release();
+    java.util.concurrent.CompletableFuture<Void> taken = connection.whenTaken();
+    Thread.sleep(300);
+    assertTrue("the send is under way", !taken.isDone());
+    connection.abandon();
+    assertThrows(IOException.class, () -> await(taken));
+    connection.thread().join(10_000);
+    assertTrue("the connection's thread has ended", !connection.thread().isAlive());
+    return connection;
+  }
+
+  @Test
+  public void givingUpAFileUnderWayResetsItAndEndsItsThreadBothWays() throws Exception {
+    receiver.close();
+    java.util.concurrent.CountDownLatch later = new java.util.concurrent.CountDownLatch(1);
+    receiver = LoopbackReceiver.with().readingAfter(later).start();
+    try {
+      // A regular file by sendfile, into a socket that takes no more.
+      Path path = folder.getRoot().toPath().resolve("big.bin");
+      try (java.io.RandomAccessFile sparse = new java.io.RandomAccessFile(path.toFile(), "rw")) {
+        sparse.setLength(256L << 20);
+      }
+      SharedFile regular = SharedFile.open(path.toFile());
+      givenUpWhileSending(regular, 256L << 20);
+      assertTrue(regular.isClosed());
+      // A provider's pipe that stalls: the read that waits on it gives up too.
+      Pipe stalled = Pipe.open();
+      SharedFile stream = SharedFile.stream(stalled.source(), stalled.source(), 1000, SharedFile.EndCheck.NONE);
+      givenUpWhileSending(stream, 1000);
+      stalled.sink().close();
+    } finally {
+      later.countDown();
+    }
+    assertEquals("reset", receiver.connection(0).ending());
+    assertEquals("reset", receiver.connection(1).ending());
+  }
+
   @Test
   public void readsOfAStreamStopAtItsAnnouncedLength() throws Exception {
     SharedFile file = pipeServing(randomBytes(10, 5), 10, null);

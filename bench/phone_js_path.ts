@@ -12,6 +12,65 @@ import { SelectedFile } from '../src/selection/selected_file';
 
 declare const print: (line: string) => void;
 
+// The sender looks at its connection on an interval and times it with
+// performance.now(); Hermes's command line has timers that run once
+// (setTimeout), none that repeat, and Date.now() as its only clock.
+const clock = globalThis as unknown as { performance?: { now(): number } };
+clock.performance ??= { now: () => Date.now() };
+// Nor has it AbortController, which React Native's runtime gives the app.
+class AbortSignalOfHermes {
+  aborted = false;
+  reason: unknown = undefined;
+  private readonly listeners = new Set<() => void>();
+  addEventListener(_type: 'abort', listener: () => void): void {
+    this.listeners.add(listener);
+  }
+  removeEventListener(_type: 'abort', listener: () => void): void {
+    this.listeners.delete(listener);
+  }
+  fire(reason: unknown): void {
+    if (this.aborted) return;
+    this.aborted = true;
+    this.reason = reason;
+    for (const listener of [...this.listeners]) listener();
+    this.listeners.clear();
+  }
+}
+const runtime = globalThis as unknown as { AbortController?: unknown };
+runtime.AbortController ??= class {
+  readonly signal = new AbortSignalOfHermes();
+  abort(reason?: unknown): void {
+    this.signal.fire(reason ?? new Error('aborted'));
+  }
+};
+const timers = globalThis as unknown as {
+  setTimeout(run: () => void, ms: number): unknown;
+  clearTimeout(timer: unknown): void;
+  setInterval?: (run: () => void, ms: number) => unknown;
+  clearInterval?: (timer: unknown) => void;
+};
+if (typeof timers.setInterval !== 'function') {
+  const repeating = new Map<number, unknown>();
+  let next = 1;
+  timers.setInterval = (run, ms) => {
+    const id = next++;
+    const again = () => {
+      repeating.set(id, timers.setTimeout(() => {
+        if (!repeating.has(id)) return;
+        run();
+        if (repeating.has(id)) again();
+      }, ms));
+    };
+    again();
+    return id;
+  };
+  timers.clearInterval = (id) => {
+    const timer = repeating.get(id as number);
+    repeating.delete(id as number);
+    if (timer !== undefined) timers.clearTimeout(timer);
+  };
+}
+
 const MiB = 1024 * 1024;
 let ranges = 0;
 let fileSize = 0;

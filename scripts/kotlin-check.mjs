@@ -14,7 +14,11 @@
 //     declares them, with the nullability that the Android SDK gives them.
 // There is no Android SDK here: a call to an Android class or member that the
 // stubs do not declare fails this check until it is added to them, from the
-// SDK's reference. What only a Gradle build can show stays out of reach: the
+// SDK's reference. The stubs are as strict as the SDK (hidden constructors
+// are not public, Build.VERSION.SDK_INT is no compile-time constant), and a
+// probe compiled beside the glue (scripts/kotlin-check/probes) holds them to
+// it: each of its lines marked "must not compile" has to fail, with the
+// error it names. What only a Gradle build can show stays out of reach: the
 // real android.jar (members, API levels, lint), the Expo module's runtime
 // conversions, the linking of the app.
 //
@@ -184,6 +188,46 @@ ${moduleMembers.join('\n\n')}
   return { objects, modules, counts: { objects: objectMembers.length, modules: moduleMembers.length } };
 }
 
+/**
+ * The lines of the probe that must fail, by line number (1-based), with the
+ * text their error must hold: "// must not compile: TEXT" at a line's end.
+ */
+export function probeExpectations(source) {
+  const expected = new Map();
+  source.split('\n').forEach((line, i) => {
+    const marked = /\/\/ must not compile: (.+)$/.exec(line);
+    if (marked) expected.set(i + 1, marked[1].trim());
+  });
+  return expected;
+}
+
+/**
+ * What is wrong with the probe's errors (the compiler's lines about it):
+ * each marked line must have an error holding its text, and no other line
+ * may have one. Empty when the probe failed exactly as it must.
+ */
+export function probeProblems(expected, errorLines, sourceLines) {
+  const byLine = new Map();
+  for (const line of errorLines) {
+    const at = /:(\d+):\d+: error: (.*)$/.exec(line);
+    if (!at) continue;
+    const number = Number(at[1]);
+    byLine.set(number, [...(byLine.get(number) ?? []), at[2]]);
+  }
+  const problems = [];
+  for (const [number, text] of expected) {
+    const errors = byLine.get(number) ?? [];
+    if (errors.length === 0) problems.push(`line ${number} compiles, though the SDK rejects it: ${sourceLines[number - 1].trim()}`);
+    else if (!errors.some((error) => error.toLowerCase().includes(text.toLowerCase()))) {
+      problems.push(`line ${number} fails, but not with "${text}": ${errors.join('; ')}`);
+    }
+  }
+  for (const [number, errors] of byLine) {
+    if (!expected.has(number)) problems.push(`line ${number} of the probe fails where it must not: ${errors.join('; ')}`);
+  }
+  return problems;
+}
+
 function run(command, args, options = {}) {
   const result = spawnSync(command, args, { encoding: 'utf8', maxBuffer: 64 * 1024 * 1024, ...options });
   if (result.error) throw result.error;
@@ -224,7 +268,8 @@ function main() {
     writeFileSync(join(generated, 'ObjectDefinitionBuilder.kt'), objects);
     writeFileSync(join(generated, 'InternalModuleDefinitionBuilder.kt'), modules);
     const glue = filesUnder(moduleSources, '.kt');
-    const kotlinSources = [...glue, ...filesUnder(join(stubs, 'expo'), '.kt'), ...filesUnder(generated, '.kt')];
+    const probe = join(stubs, 'probes', 'MustNotCompile.kt');
+    const kotlinSources = [...glue, ...filesUnder(join(stubs, 'expo'), '.kt'), ...filesUnder(generated, '.kt'), probe];
     const compiled = run(
       'bash',
       [kotlinc, '-jvm-target', '17', '-no-reflect', '-cp', javaClasses, '-d', join(work, 'kotlin-classes'), ...kotlinSources],
@@ -234,18 +279,30 @@ function main() {
     // The compiler names files relative to the folder it runs in, the project's root here.
     const messages = output.split('\n').filter((line) => /^(\S+\.kt:\d+:\d+: )?(error|warning): /.test(line));
     const glueFolder = `${relative(root, moduleSources)}/`;
+    const probeFile = relative(root, probe);
     const aboutGlue = messages.filter((line) => line.startsWith(glueFolder));
     for (const line of aboutGlue) console.log(line);
     const errors = messages.filter((line) => /(^|: )error: /.test(line));
-    if (compiled.status !== 0 || errors.length > 0) {
+    const probeErrors = errors.filter((line) => line.startsWith(`${probeFile}:`));
+    const otherErrors = errors.filter((line) => !line.startsWith(`${probeFile}:`));
+    // The probe's errors are what make the compiler fail when all is well.
+    if (otherErrors.length > 0 || probeErrors.length === 0) {
       // Errors outside the glue (in the stubs, or of the compiler itself) are printed whole.
-      if (errors.some((line) => !line.startsWith(glueFolder)) || errors.length === 0) process.stdout.write(output);
-      console.log(`kotlin check: the glue does not compile (${errors.length} errors)`);
+      if (otherErrors.some((line) => !line.startsWith(glueFolder)) || otherErrors.length === 0) process.stdout.write(output);
+      console.log(`kotlin check: the glue does not compile (${otherErrors.length} errors)`);
+      return 1;
+    }
+    const probeSource = readFileSync(probe, 'utf8');
+    const expected = probeExpectations(probeSource);
+    const problems = probeProblems(expected, probeErrors, probeSource.split('\n'));
+    if (problems.length > 0) {
+      for (const problem of problems) console.log(`${probeFile}: ${problem}`);
+      console.log('kotlin check: the Android stubs are not as strict as the SDK');
       return 1;
     }
     console.log(
       `kotlin check: ${glue.length} files of glue compile against expo-modules-core's DSL (${counts.objects + counts.modules} declarations copied)` +
-        ` and the Android stubs; ${aboutGlue.length} warnings`,
+        ` and the Android stubs; ${aboutGlue.length} warnings; the probe's ${expected.size} lines that the SDK rejects fail`,
     );
     return 0;
   } finally {

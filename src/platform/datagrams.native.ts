@@ -15,7 +15,9 @@
 //   socket when this JavaScript side goes away (a reload included).
 // - Hands each datagram to the socket it arrived on, by the socket's number,
 //   never after that socket's close; a failure of a socket's receiving comes
-//   as an event and closes it.
+//   as an event and closes it. Each datagram handled here is told back, and
+//   the native side sends only a few more than it was told of (a flood waits
+//   there, in a bounded queue that drops the oldest).
 // - Lists the IPv4 address of every interface that is up.
 // Failures reach this side as rejections and are handed on as Errors; sends
 // still waiting when a socket closes or fails are failed here.
@@ -44,6 +46,12 @@ export interface NativeDatagrams {
   /** Resolves once the socket is closed; an unknown or closed one is left alone. */
   close(socket: number): Promise<void>;
   ipv4InterfaceAddresses(): Promise<string[]>;
+  /**
+   * This side has handled `count` datagram events: the native side sends
+   * only a few more than it was told of, and keeps the rest waiting (the
+   * oldest dropped), so that a flood never piles up here.
+   */
+  handled(count: number): void;
   addListener(event: 'onDatagram', listener: (event: DatagramEvent) => void): { remove(): void };
   addListener(event: 'onSocketError', listener: (event: SocketErrorEvent) => void): { remove(): void };
 }
@@ -169,7 +177,11 @@ function native(): NativeDatagrams {
     const { requireNativeModule } = require('expo') as typeof import('expo');
     const module: NativeDatagrams = requireNativeModule('SkiffcastDatagrams');
     module.addListener('onDatagram', (event) => {
-      openSockets.get(event.socket)?.deliver(asBytes(event.bytes), { address: event.address, port: event.port });
+      try {
+        openSockets.get(event.socket)?.deliver(asBytes(event.bytes), { address: event.address, port: event.port });
+      } finally {
+        module.handled(1);
+      }
     });
     module.addListener('onSocketError', (event) => {
       openSockets.get(event.socket)?.fail(new Error(event.message));

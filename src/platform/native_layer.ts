@@ -42,9 +42,10 @@ export interface NativeFrames {
   read(file: number, count: number): Promise<Uint8Array>;
   closeFile(file: number): void;
   /**
-   * The selection holds these picked documents (content:// locations), once
-   * per entry; a copy made for one (a provider that cannot tell its size)
-   * goes when the last holder releases it.
+   * The selection holds these picked files (content:// locations of
+   * documents, or paths), once per entry; what was made for one (a copy of a
+   * document whose provider cannot tell its size) goes when the last holder
+   * releases it.
    */
   retainPicked(locations: string[]): void;
   releasePicked(locations: string[]): void;
@@ -62,6 +63,12 @@ export interface NativePage {
 export interface NativePdfPages {
   /** Null when the document cannot be opened, has no page or does not render. */
   renderFirstPage(location: string, width: number, height: number): Promise<NativePage | null>;
+  /**
+   * Entries of these locations left the selection: the pictures of those
+   * that the selection no longer holds at all (NativeFrames.releasePicked
+   * first) are removed from the cache.
+   */
+  releasePages(locations: string[]): void;
 }
 
 /** What a send's job heard: the person pressed Cancel in its notification, or the system stopped the job. */

@@ -7,24 +7,27 @@
 // needed (Locations.kt).
 //
 // Each document becomes a path that ends in its own display name
-// (picked_location.ts). The selection holds the documents it names: the
-// picker retains each one for the native side, and `release` lets it go.
+// (picked_location.ts). The selection holds the files it names: the picker
+// retains each one for the native side, and `release` lets it go, with
+// whatever the native side made for it: a copy, the picture of a PDF's page.
 import type { FilePicker, PickedEntry } from './facilities';
 import { asError } from './failures';
 import { kUnnamedFile, pathComponentOf } from './file_names';
-import { type NativeFrames, nativeFrames } from './native_layer';
-import { documentUriOf, pickedPathOf } from './picked_location';
+import { type NativeFrames, type NativePdfPages, nativeFrames, nativePdfPages } from './native_layer';
+import { nativeLocationOf, pickedPathOf } from './picked_location';
 
 type DocumentPickerModule = typeof import('expo-document-picker');
 
 export interface PhonePickerParts {
   documentPicker?: Pick<DocumentPickerModule, 'getDocumentAsync'>;
   frames?: Pick<NativeFrames, 'retainPicked' | 'releasePicked'>;
+  pdfPages?: Pick<NativePdfPages, 'releasePages'>;
 }
 
 export function createFilePicker(parts: PhonePickerParts = {}): FilePicker {
-  const documents = (paths: readonly string[]) => paths.map(documentUriOf).filter((uri): uri is string => uri !== null);
+  const locations = (paths: readonly string[]) => paths.map(nativeLocationOf);
   const frames = () => parts.frames ?? nativeFrames();
+  const pdfPages = () => parts.pdfPages ?? nativePdfPages();
   return {
     async pick(): Promise<PickedEntry[] | null> {
       // eslint-disable-next-line @typescript-eslint/no-require-imports -- loaded on use: expo-document-picker loads only in the app
@@ -37,7 +40,7 @@ export function createFilePicker(parts: PhonePickerParts = {}): FilePicker {
       });
       if (result.canceled) return null;
       const entries = (result.assets ?? []).map((asset): PickedEntry => ({ path: pathOfAsset(asset) }));
-      const held = documents(entries.flatMap((entry) => (entry.path === null ? [] : [entry.path])));
+      const held = locations(entries.flatMap((entry) => (entry.path === null ? [] : [entry.path])));
       if (held.length > 0) {
         try {
           frames().retainPicked(held);
@@ -48,12 +51,17 @@ export function createFilePicker(parts: PhonePickerParts = {}): FilePicker {
       return entries;
     },
     release(paths) {
-      const held = documents(paths);
+      const held = locations(paths);
       if (held.length === 0) return;
       try {
         frames().releasePicked(held);
       } catch {
         // Without the native module nothing was held.
+      }
+      try {
+        pdfPages().releasePages(held);
+      } catch {
+        // Nor was any picture made.
       }
     },
   };

@@ -1,12 +1,13 @@
 // TCP connections on the phone, over the app's native module. Each
 // connection has a native thread of its own that connects, writes what is
 // queued in order and streams the queued ranges of files straight from the
-// file to the socket through one bounded buffer: file content never enters
-// JavaScript, and the JavaScript thread does a few calls per 100 MiB. The
-// sending direction is shut down for real (a half-close), a connection given
-// up is reset (the receiver sees an error, never a clean end of stream), and
-// the thread and the socket are freed once the connection is done. Sockets
-// still open when the JavaScript side goes away (a reload) are reset then.
+// file to the socket (by sendfile for a regular file, through one bounded
+// buffer for a provider's pipe): file content never enters JavaScript, and
+// the JavaScript thread does a few calls per 100 MiB. The sending direction
+// is shut down for real (a half-close), a connection given up is reset (the
+// receiver sees an error, never a clean end of stream), and the thread and
+// the socket are freed once the connection is done. Sockets still being
+// written when the JavaScript side goes away (a reload) are reset then.
 import type { ConnectOptions, FileReadHandle, TcpConnection, TcpFacility, TcpPeer } from './facilities';
 import { FileEndedError } from './file_reads';
 import { nativeFileOf } from './files.native';

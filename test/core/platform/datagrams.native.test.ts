@@ -49,6 +49,11 @@ class MockNativeDatagrams {
     this.calls.push(['ipv4InterfaceAddresses']);
     return this.answer('ipv4InterfaceAddresses', this.addresses as string[]);
   }
+  /** How many datagram events this side said it handled. */
+  handledCount = 0;
+  handled(count: number) {
+    this.handledCount += count;
+  }
   addListener(event: Event, listener: (event: never) => void) {
     this.listeners[event].push(listener);
     return { remove: () => {} };
@@ -172,6 +177,25 @@ describe('the phone datagram facility over the native module', () => {
     // Bytes that cross the bridge as a plain list still arrive as a Uint8Array.
     native.emit('onDatagram', { socket: 2, bytes: [5, 6], address: '192.168.43.20', port: 5353 });
     expect(heard).toEqual(['first 1 from 192.168.1.20:5353', 'second 2', 'second again 2', 'second 5,6', 'second again 5,6']);
+  });
+
+  it('tells the native side of every datagram event it has handled, whichever socket it was for', async () => {
+    const facility = load().createDatagramFacility();
+    const socket = await facility.bind(bindOptions);
+    const closed = await facility.bind(bindOptions);
+    await closed.close();
+    socket.onMessage((bytes) => {
+      if (bytes[0] === 9) throw new Error("a handler's own fault");
+    });
+    const native = mockNative.module;
+    const before = native.handledCount;
+    native.emit('onDatagram', { socket: 1, bytes: Uint8Array.from([1]), address: '192.168.1.20', port: 5353 });
+    native.emit('onDatagram', { socket: 2, bytes: Uint8Array.from([2]), address: '192.168.1.20', port: 5353 });
+    native.emit('onDatagram', { socket: 77, bytes: Uint8Array.from([3]), address: '192.168.1.20', port: 5353 });
+    expect(() => native.emit('onDatagram', { socket: 1, bytes: Uint8Array.from([9]), address: '192.168.1.20', port: 5353 })).toThrow(
+      "a handler's own fault",
+    );
+    expect(native.handledCount - before).toBe(4);
   });
 
   it('sends the bytes of a view of a larger buffer, and only those', async () => {
@@ -339,6 +363,8 @@ describe('the phone datagram facility over the native module', () => {
       ]),
     );
     expect(declared).toEqual(standIn);
+    const synchronous = [...kotlin.matchAll(/\bFunction\("(\w+)"\) \{([^\n]*)/g)].map(([, name, header]) => [name, header.split('->')[0].split(',').length]);
+    expect(synchronous).toEqual([['handled', MockNativeDatagrams.prototype.handled.length]]);
     const events = Object.fromEntries([...kotlin.matchAll(/const val (\w+) = "(\w+)"/g)].map(([, constant, name]) => [constant, name]));
     const sent = [...kotlin.matchAll(/sendEvent\((\w+), mapOf\(([^\n]*)\)\)/g)].map(([, constant, body]) => [
       events[constant],

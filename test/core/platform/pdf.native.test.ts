@@ -14,6 +14,7 @@ function pagesAnswering(answer: () => Promise<NativePage | null>) {
       asked.push([location, width, height]);
       return answer();
     },
+    releasePages() {},
   };
   return { pages, asked };
 }

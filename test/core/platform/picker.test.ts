@@ -80,8 +80,12 @@ describe('a file URI as a path', () => {
 describe('the phone picker', () => {
   const frames = () => {
     const held = new Map<string, number>();
+    /** The pictures' releases, each with what was still held then. */
+    const pagesReleased: Array<[string[], string[]]> = [];
     return {
       held,
+      pagesReleased,
+      releasePages: (locations: string[]) => pagesReleased.push([locations, [...held.keys()]]),
       retainPicked: (locations: string[]) => locations.forEach((l) => held.set(l, (held.get(l) ?? 0) + 1)),
       releasePicked: (locations: string[]) =>
         locations.forEach((l) => {
@@ -92,7 +96,10 @@ describe('the phone picker', () => {
         }),
     };
   };
-  const phonePicker = (native = frames()) => ({ native, picker: createPhonePicker({ documentPicker: { getDocumentAsync: mockGetDocumentAsync }, frames: native }) });
+  const phonePicker = (native = frames()) => ({
+    native,
+    picker: createPhonePicker({ documentPicker: { getDocumentAsync: mockGetDocumentAsync }, frames: native, pdfPages: native }),
+  });
   const doc = 'content://com.android.providers.media.documents/document/image%3A62';
 
   beforeEach(() => mockGetDocumentAsync.mockReset());
@@ -118,7 +125,7 @@ describe('the phone picker', () => {
     await expect(picker.pick()).resolves.toEqual([{ path }]);
   });
 
-  it('keeps the picker order, gives plain files their paths and entries without an address none, and holds each document once per entry', async () => {
+  it('keeps the picker order, gives plain files their paths and entries without an address none, and holds each file once per entry', async () => {
     const other = 'content://com.google.android.apps.docs.storage/document/acc%3D1%3Bdoc%3D9';
     mockGetDocumentAsync.mockResolvedValue({
       canceled: false,
@@ -133,12 +140,20 @@ describe('the phone picker', () => {
     const { picker, native } = phonePicker();
     const entries = await picker.pick();
     expect(entries).toEqual([{ path: `${other}#/scan.pdf` }, { path: '/storage/emulated/0/Download/b.jpg' }, { path: `${other}#/scan.pdf` }, { path: null }, { path: null }]);
-    expect([...native.held]).toEqual([[other, 2]]);
+    expect([...native.held]).toEqual([
+      [other, 2],
+      ['/storage/emulated/0/Download/b.jpg', 1],
+    ]);
 
     picker.release!([`${other}#/scan.pdf`, '/storage/emulated/0/Download/b.jpg']);
     expect([...native.held]).toEqual([[other, 1]]);
     picker.release!([`${other}#/scan.pdf`]);
     expect(native.held.size).toBe(0);
+    // The pictures of what left are let go too, once the holding has been: the native side keeps those still held.
+    expect(native.pagesReleased).toEqual([
+      [[other, '/storage/emulated/0/Download/b.jpg'], [other]],
+      [[other], []],
+    ]);
   });
 
   it('passes a failure of the picker on, holding nothing', async () => {

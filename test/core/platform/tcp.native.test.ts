@@ -7,7 +7,8 @@ import { createFileAccess as createNodeFileAccess } from '../../../src/platform/
 import { createTcpFacility } from '../../../src/platform/tcp.native';
 import { sendToDesktopClientHelper } from '../../../src/transfer/sender';
 import { encodeFileHeader } from '../../../src/transfer/file_frame';
-import { frameOf, FrameSink, testSendRun, unusedPort } from '../../support/frame_sink';
+import { frameOf, FrameSink, SilentListener, testSendRun, unusedPort } from '../../support/frame_sink';
+import { kConnectTimedOut } from '../../../src/platform/facilities';
 import { nativeFramesStandIn } from '../../support/native_frames';
 
 // The phone's connections and files over a stand-in of the app's native
@@ -116,9 +117,11 @@ describe('the phone sender', () => {
       const frames = nativeFramesStandIn();
       const connection = await createTcpFacility(frames, openNetwork).connect('127.0.0.1', sink.port);
       connection.queue(encodeFileHeader('node.txt', 5));
-      connection.queueFile(await createNodeFileAccess().open(file), 5);
+      const elsewhere = await createNodeFileAccess().open(file);
+      connection.queueFile(elsewhere, 5);
       await expect(connection.waitUntilTaken()).rejects.toThrow('a file opened elsewhere cannot be sent on this connection');
       connection.abandon();
+      await elsewhere.close();
       const [received] = await sink.waitForConnections(1);
       expect(await received.ended).toBe('reset');
     } finally {
@@ -151,6 +154,57 @@ describe('the phone sender', () => {
       expect(asked).toBe(2);
       expect(frames.record.calls).not.toContain('connect');
       expect(sink.connections).toHaveLength(0);
+    } finally {
+      await sink.close();
+    }
+  });
+});
+
+describe('the phone connection: what it has taken, its time limit and its codes', () => {
+  it('hands the native side the time limit and its failure on with the code', async () => {
+    const silent = await SilentListener.start();
+    try {
+      const tcp = createTcpFacility(nativeFramesStandIn(), openNetwork);
+      await expect(tcp.connect('127.0.0.1', silent.port, { timeoutMs: 200 })).rejects.toMatchObject({ code: kConnectTimedOut });
+      const port = await unusedPort();
+      await expect(tcp.connect('127.0.0.1', port)).rejects.toMatchObject({ code: 'ECONNREFUSED' });
+    } finally {
+      await silent.close();
+    }
+  });
+
+  it('counts what the connection has taken, and keeps the last count once the native side has let it go', async () => {
+    let release!: () => void;
+    const sink = await FrameSink.start(() => ({ readFrom: new Promise<void>((resolve) => (release = resolve)) }));
+    try {
+      const frames = nativeFramesStandIn();
+      const connection = await createTcpFacility(frames, openNetwork).connect('127.0.0.1', sink.port);
+      expect(connection.taken()).toBe(0);
+      const bytes = randomBytes(1_000_000);
+      connection.queue(bytes);
+      release();
+      await connection.waitUntilTaken();
+      expect(connection.taken()).toBe(bytes.length);
+      await connection.shutdownSending();
+      const [received] = await sink.waitForConnections(1);
+      expect(await received.ended).toBe('end');
+      connection.abandon();
+      expect(connection.taken()).toBe(bytes.length);
+    } finally {
+      await sink.close();
+    }
+  });
+
+  it('fails a wait under way, and every wait after it, once the connection is given up', async () => {
+    const sink = await FrameSink.start(() => ({ readFrom: new Promise<void>(() => {}) }));
+    try {
+      const connection = await createTcpFacility(nativeFramesStandIn(), openNetwork).connect('127.0.0.1', sink.port);
+      connection.queue(randomBytes(64 * 1024 * 1024));
+      const underWay = connection.waitUntilTaken();
+      connection.abandon();
+      await expect(underWay).rejects.toThrow();
+      await expect(connection.waitUntilTaken()).rejects.toThrow('the connection was given up');
+      await expect(connection.shutdownSending()).rejects.toThrow('the connection was given up');
     } finally {
       await sink.close();
     }

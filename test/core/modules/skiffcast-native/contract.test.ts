@@ -215,14 +215,17 @@ describe('the native module: the Kotlin definitions and what JavaScript calls', 
     }
   });
 
-  it('rejects with every error code that the phone forms look for', () => {
+  it('rejects with every error code of its own that the phone forms and the facilities look for', () => {
     const codes = new Set<string>();
-    for (const { tree } of sources.filter(({ file }) => /\.native\.tsx?$/.test(file))) {
+    const readers = sources.filter(({ file }) => /\.native\.tsx?$/.test(file) || file.endsWith(path.join('platform', 'facilities.ts')));
+    for (const { tree } of readers) {
       for (const [, code] of tree.text.matchAll(/'(ERR_[A-Z_]+)'/g)) codes.add(code);
     }
-    expect(codes.size).toBeGreaterThan(0);
-    const kotlin = modules.map((module) => module.source).join('\n');
-    for (const code of codes) expect({ code, declared: kotlin.includes(`"${code}"`) }).toEqual({ code, declared: true });
+    expect([...codes]).toEqual(expect.arrayContaining(['ERR_FILE_ENDED', 'ERR_CONNECT_TIMEOUT']));
+    // Declared in the glue, or in the Java core's table of codes that the glue rejects with.
+    const javaCore = filesUnder(path.join(glueFolder, 'core'), /\.java$/).map((file) => readFileSync(file, 'utf8'));
+    const native = [...modules.map((module) => module.source), ...javaCore].join('\n');
+    for (const code of codes) expect({ code, declared: native.includes(`"${code}"`) }).toEqual({ code, declared: true });
   });
 
   it("the tests' stand-in of the frames module has its functions, with the Kotlin argument counts", () => {

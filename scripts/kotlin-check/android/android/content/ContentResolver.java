@@ -9,6 +9,11 @@ import java.io.FileNotFoundException;
 import java.io.InputStream;
 
 public abstract class ContentResolver {
+  /** The SDK's only constructor. */
+  public ContentResolver(@Nullable Context context) {
+    throw new RuntimeException("Stub!");
+  }
+
   public final @Nullable ParcelFileDescriptor openFileDescriptor(@NonNull Uri uri, @NonNull String mode)
       throws FileNotFoundException {
     throw new RuntimeException("Stub!");

@@ -8,6 +8,11 @@ public final class Bitmap {
 
   public enum CompressFormat { JPEG, PNG, WEBP, WEBP_LOSSY, WEBP_LOSSLESS }
 
+  /** Hidden in the SDK: createBitmap makes them. */
+  Bitmap() {
+    throw new RuntimeException("Stub!");
+  }
+
   public static Bitmap createBitmap(int width, int height, @NonNull Config config) {
     throw new RuntimeException("Stub!");
   }

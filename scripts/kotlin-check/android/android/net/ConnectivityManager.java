@@ -4,6 +4,11 @@ import androidx.annotation.NonNull;
 import androidx.annotation.Nullable;
 
 public class ConnectivityManager {
+  /** Hidden in the SDK: the system makes it (Context.getSystemService). */
+  ConnectivityManager() {
+    throw new RuntimeException("Stub!");
+  }
+
   /** API level 23. */
   public @Nullable Network getActiveNetwork() {
     throw new RuntimeException("Stub!");

@@ -9,6 +9,11 @@ import java.net.UnknownHostException;
 import javax.net.SocketFactory;
 
 public class Network {
+  /** Hidden in the SDK: the system hands networks out. */
+  Network() {
+    throw new RuntimeException("Stub!");
+  }
+
   /** API level 21. */
   public SocketFactory getSocketFactory() {
     throw new RuntimeException("Stub!");

@@ -4,6 +4,11 @@ import androidx.annotation.Nullable;
 import java.io.File;
 
 public abstract class Uri implements Comparable<Uri> {
+  /** Private in the SDK: parse and fromFile make them, and nothing else can extend it. */
+  private Uri() {
+    throw new RuntimeException("Stub!");
+  }
+
   public static Uri parse(String uriString) {
     throw new RuntimeException("Stub!");
   }

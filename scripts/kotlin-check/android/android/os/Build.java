@@ -2,7 +2,12 @@ package android.os;
 
 public class Build {
   public static class VERSION {
-    public static final int SDK_INT = 0;
+    /** Read on the device at run time, as in the SDK's android.jar: not a compile-time constant. */
+    public static final int SDK_INT;
+
+    static {
+      SDK_INT = 0;
+    }
   }
 
   public static class VERSION_CODES {

@@ -10,6 +10,11 @@ import java.io.IOException;
 public class ParcelFileDescriptor implements Closeable {
   public static final int MODE_READ_ONLY = 0x10000000;
 
+  /** The SDK's only public constructor: one descriptor wrapping another. */
+  public ParcelFileDescriptor(ParcelFileDescriptor wrapped) {
+    throw new RuntimeException("Stub!");
+  }
+
   public static ParcelFileDescriptor open(File file, int mode) throws FileNotFoundException {
     throw new RuntimeException("Stub!");
   }
@@ -23,6 +28,11 @@ public class ParcelFileDescriptor implements Closeable {
   }
 
   public int getFd() {
+    throw new RuntimeException("Stub!");
+  }
+
+  /** API level 19: for a reliable pipe, the failure its other end closed with, if any. */
+  public void checkError() throws IOException {
     throw new RuntimeException("Stub!");
   }
 

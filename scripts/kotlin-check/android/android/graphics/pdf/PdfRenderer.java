@@ -31,6 +31,11 @@ public final class PdfRenderer implements AutoCloseable {
     public static final int RENDER_MODE_FOR_DISPLAY = 1;
     public static final int RENDER_MODE_FOR_PRINT = 2;
 
+    /** Hidden in the SDK: openPage makes them. */
+    private Page() {
+      throw new RuntimeException("Stub!");
+    }
+
     public int getIndex() {
       throw new RuntimeException("Stub!");
     }

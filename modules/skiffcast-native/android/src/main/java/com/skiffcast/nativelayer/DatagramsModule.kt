@@ -3,6 +3,7 @@ package com.skiffcast.nativelayer
 import android.content.Context
 import android.net.wifi.WifiManager
 import android.util.Log
+import com.skiffcast.nativelayer.core.datagrams.DatagramDelivery
 import com.skiffcast.nativelayer.core.datagrams.DatagramException
 import com.skiffcast.nativelayer.core.datagrams.DatagramListener
 import com.skiffcast.nativelayer.core.datagrams.DatagramSockets
@@ -15,34 +16,44 @@ import expo.modules.kotlin.modules.ModuleDefinition
 private const val DATAGRAM_EVENT = "onDatagram"
 private const val SOCKET_ERROR_EVENT = "onSocketError"
 private const val DATAGRAM_ERROR = "ERR_DATAGRAM"
+private const val DATAGRAMS_OUT = 16
+private const val DATAGRAMS_WAITING = 256
 
 /**
  * UDP/IPv4 sockets for multicast DNS. The work is done by the plain-Java
  * core (com.skiffcast.nativelayer.core.datagrams.DatagramSockets); this class
  * hands calls over, turns its failures into rejections with their own
- * messages (code ERR_DATAGRAM) and its datagrams and failures into events,
- * and closes every socket when the JavaScript side goes away (a reload
- * included), which gives the Wi-Fi multicast lock back.
+ * messages (code ERR_DATAGRAM) and its datagrams and failures into events
+ * (with back-pressure: DatagramDelivery), and closes every socket when the
+ * JavaScript side goes away (a reload included), which gives the Wi-Fi
+ * multicast lock back.
  */
 class DatagramsModule : Module() {
   /** The application's context, or null once the module has gone (the app context is then no longer there). */
   private val context: Context?
     get() = runCatching { appContext.reactContext?.applicationContext }.getOrNull()
 
-  private val socketsOnce = lazy {
-    DatagramSockets(
-      object : DatagramListener {
-        override fun onDatagram(socket: Int, bytes: ByteArray, address: String, port: Int) {
-          sendEvent(DATAGRAM_EVENT, mapOf("socket" to socket, "bytes" to bytes, "address" to address, "port" to port))
-        }
+  /**
+   * Between the sockets and JavaScript: at most DATAGRAMS_OUT events that
+   * JavaScript has not said it handled, at most DATAGRAMS_WAITING more
+   * waiting here, the oldest dropped for a new one.
+   */
+  private val delivery = DatagramDelivery(
+    object : DatagramListener {
+      override fun onDatagram(socket: Int, bytes: ByteArray, address: String, port: Int) {
+        sendEvent(DATAGRAM_EVENT, mapOf("socket" to socket, "bytes" to bytes, "address" to address, "port" to port))
+      }
 
-        override fun onError(socket: Int, message: String) {
-          sendEvent(SOCKET_ERROR_EVENT, mapOf("socket" to socket, "message" to message))
-        }
-      },
-      WifiMulticastLock { context },
-      LocalNetworks.forDatagrams { context }
-    )
+      override fun onError(socket: Int, message: String) {
+        sendEvent(SOCKET_ERROR_EVENT, mapOf("socket" to socket, "message" to message))
+      }
+    },
+    DATAGRAMS_OUT,
+    DATAGRAMS_WAITING
+  )
+
+  private val socketsOnce = lazy {
+    DatagramSockets(delivery, WifiMulticastLock { context }, LocalNetworks.forDatagrams { context })
   }
   private val sockets by socketsOnce
 
@@ -53,6 +64,7 @@ class DatagramsModule : Module() {
 
     OnDestroy {
       if (socketsOnce.isInitialized()) sockets.closeAll()
+      delivery.clear()
     }
 
     // Each call settles its promise itself: a failure thrown out of the body
@@ -71,7 +83,15 @@ class DatagramsModule : Module() {
     }
 
     AsyncFunction("close") { socket: Int, promise: Promise ->
-      settle(promise) { sockets.close(socket) }
+      settle(promise) {
+        sockets.close(socket)
+        delivery.forget(socket)
+      }
+    }
+
+    // JavaScript has handled this many datagram events: as many more may go out.
+    Function("handled") { count: Int ->
+      delivery.handled(count)
     }
 
     AsyncFunction("ipv4InterfaceAddresses") { promise: Promise ->

@@ -1,7 +1,8 @@
 package com.skiffcast.nativelayer
 
 import android.content.Context
-import com.skiffcast.nativelayer.core.FileEndedException
+import android.util.Log
+import com.skiffcast.nativelayer.core.FailureCodes
 import com.skiffcast.nativelayer.core.FrameService
 import expo.modules.kotlin.Promise
 import expo.modules.kotlin.exception.Exceptions
@@ -21,7 +22,8 @@ import java.util.concurrent.ExecutorService
  * asynchronous function that settles from that thread.
  */
 class FramesModule : Module() {
-  private val service = FrameService()
+  // A fault of a connection's thread fails that file and is logged: on Android an uncaught one would end the app.
+  private val service = FrameService { thread, fault -> Log.e("SkiffcastFrames", "A fault on ${thread.name}", fault) }
 
   /** File work that may block (a provider's pipe): never on the JavaScript thread or Expo's shared queue. */
   private val fileWork: ExecutorService = Background.pool("skiffcast-files")
@@ -39,12 +41,20 @@ class FramesModule : Module() {
     }
 
     // Bound to the network that holds the receiver where the default network
-    // is another one (mobile data while the Wi-Fi has no internet).
-    AsyncFunction("connect") { host: String, port: Int, promise: Promise ->
-      service.connect(host, port, LocalNetworks.socketFactoryFor(context, host)).whenComplete { connected, failure ->
+    // is another one (mobile data while the Wi-Fi has no internet). An
+    // attempt not made within timeoutMs (0: the system's own limit) fails
+    // with the code ERR_CONNECT_TIMEOUT.
+    AsyncFunction("connect") { host: String, port: Int, timeoutMs: Int, promise: Promise ->
+      service.connect(host, port, timeoutMs, LocalNetworks.frameSocketsFor(context, host)).whenComplete { connected, failure ->
         if (failure != null) reject(promise, failure)
         else promise.resolve(mapOf("id" to connected.id, "address" to connected.address, "port" to connected.port))
       }
+    }
+
+    // Read a few times a second for the progress and the stall rule: a
+    // counter the connection's thread moves, never a wait.
+    Function("taken") { connection: Int ->
+      service.taken(connection)
     }
 
     // Queuing never throws: a connection that is gone fails its next wait.
@@ -132,9 +142,13 @@ class FramesModule : Module() {
     future.whenComplete { _, failure -> if (failure != null) reject(promise, failure) else promise.resolve(null) }
   }
 
+  /**
+   * Rejects with the failure's own description and its code: the system's
+   * error name (ECONNREFUSED, ENOENT, ...), ERR_CONNECT_TIMEOUT or
+   * ERR_FILE_ENDED as FailureCodes tells it, or ERR_FRAMES where none is known.
+   */
   private fun reject(promise: Promise, failure: Throwable) {
     val cause = if (failure is CompletionException || failure is ExecutionException) failure.cause ?: failure else failure
-    val code = if (cause is FileEndedException) "ERR_FILE_ENDED" else "ERR_FRAMES"
-    promise.reject(code, cause.message ?: cause.toString(), cause)
+    promise.reject(FailureCodes.codeOf(cause) ?: "ERR_FRAMES", cause.message ?: cause.toString(), cause)
   }
 }

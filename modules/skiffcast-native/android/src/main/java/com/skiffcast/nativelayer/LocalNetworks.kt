@@ -5,13 +5,14 @@ import android.net.ConnectivityManager
 import android.net.Network
 import android.net.NetworkCapabilities
 import android.util.Log
+import com.skiffcast.nativelayer.core.FrameSockets
 import com.skiffcast.nativelayer.core.datagrams.Ipv4
 import com.skiffcast.nativelayer.core.datagrams.PlatformNetworks
 import com.skiffcast.nativelayer.core.network.NetworkChoice
 import java.io.IOException
 import java.net.DatagramSocket
 import java.net.Inet4Address
-import javax.net.SocketFactory
+import java.nio.channels.SocketChannel
 
 /**
  * The phone's networks, as sockets to the local network need them.
@@ -25,9 +26,10 @@ import javax.net.SocketFactory
  * network an app can see; their sockets are left to the system, whose local
  * routes reach them.
  *
- * For TCP connections to a receiver: `socketFactoryFor(context, address)`,
- * whose sockets are bound to the right network (or the system's default
- * factory where none is needed). For datagram sockets: `bindDatagramSocket`.
+ * For TCP connections to a receiver: `frameSocketsFor(context, address)`,
+ * whose socket channels are bound to the right network before they connect
+ * (or the system's own where none is needed). For datagram sockets:
+ * `bindDatagramSocket`.
  */
 object LocalNetworks {
   private const val TAG = "SkiffcastNetworks"
@@ -57,9 +59,24 @@ object LocalNetworks {
     }
   }
 
-  /** A factory whose sockets reach `address`: the network's own where NetworkChoice names one, else the system's. */
-  fun socketFactoryFor(context: Context, address: String): SocketFactory =
-    networkFor(context, address)?.socketFactory ?: SocketFactory.getDefault()
+  /**
+   * Socket channels that reach `address`: bound to the network NetworkChoice
+   * names, before they connect, else the system's own. Channels, so that a
+   * file's bytes can go to the socket by sendfile.
+   */
+  fun frameSocketsFor(context: Context, address: String): FrameSockets {
+    val network = networkFor(context, address) ?: return FrameSockets.SYSTEM
+    return FrameSockets {
+      val channel = SocketChannel.open()
+      try {
+        network.bindSocket(channel.socket())
+      } catch (e: IOException) {
+        channel.close()
+        throw IOException("A socket cannot be bound to the network of $address: ${e.message}", e)
+      }
+      channel
+    }
+  }
 
   /** Binds the datagram socket to the network that holds `localAddress`, where one must be; answers whether it did. */
   fun bindDatagramSocket(context: Context, socket: DatagramSocket, localAddress: Inet4Address): Boolean {

@@ -5,6 +5,7 @@ import android.net.Uri
 import android.os.ParcelFileDescriptor
 import android.provider.OpenableColumns
 import com.skiffcast.nativelayer.core.CopyStore
+import com.skiffcast.nativelayer.core.DocumentLength
 import com.skiffcast.nativelayer.core.SharedFile
 import java.io.Closeable
 import java.io.File
@@ -55,22 +56,24 @@ internal object Locations {
     }
 
   /**
-   * The file's length in bytes. A document whose provider cannot tell it (a
-   * pipe, as for files still in a cloud) is copied first, on this thread, and
+   * The file's length in bytes (DocumentLength's rule): a document's
+   * descriptor's own size where it is a regular file, else its provider's
+   * SIZE column. A document neither tells (a pipe, as for files still in a
+   * cloud, with no SIZE or a SIZE of 0) is copied first, on this thread, and
    * its length is the copy's; it is then read from the copy.
    */
   fun lengthOf(context: Context, location: String): Long {
-    val known = providerLengthOf(context, location)
-    return if (known >= 0) known else copyOf(context, location).length()
-  }
-
-  /** The length the provider tells, or -1 where it cannot. */
-  private fun providerLengthOf(context: Context, location: String): Long {
     if (!isContent(location)) return SharedFile.length(fileOf(location))
     copies(context).existing(location)?.let { return it.length() }
-    val uri = Uri.parse(location)
+    val descriptorSize = descriptorOf(context, location).use { it.statSize }
+    val length = DocumentLength.of(descriptorSize, if (descriptorSize >= 0) -1 else columnSizeOf(context, location))
+    return if (length != DocumentLength.COPY) length else copyOf(context, location).length()
+  }
+
+  /** The provider's SIZE column, or -1 where it gives none. */
+  private fun columnSizeOf(context: Context, location: String): Long {
     try {
-      context.contentResolver.query(uri, arrayOf(OpenableColumns.SIZE), null, null, null)?.use { cursor ->
+      context.contentResolver.query(Uri.parse(location), arrayOf(OpenableColumns.SIZE), null, null, null)?.use { cursor ->
         val column = cursor.getColumnIndex(OpenableColumns.SIZE)
         if (cursor.moveToFirst() && column >= 0 && !cursor.isNull(column)) {
           val size = cursor.getLong(column)
@@ -78,9 +81,9 @@ internal object Locations {
         }
       }
     } catch (e: Exception) {
-      // Some providers answer no query; the descriptor may still tell.
+      // Some providers answer no query.
     }
-    return descriptorOf(context, location).use { it.statSize }
+    return -1
   }
 
   /** A descriptor that can seek, as Android's PDF renderer needs: the copy where the provider gives a pipe. */
@@ -92,18 +95,31 @@ internal object Locations {
     return ParcelFileDescriptor.open(copyOf(context, location), ParcelFileDescriptor.MODE_READ_ONLY)
   }
 
-  /** The file open for reading from its first byte: the copy where one was made, else the document itself. */
+  /**
+   * The file open for reading from its first byte: the copy where one was
+   * made, else the document itself: a regular file (sent by sendfile), or a
+   * pipe held to the length its provider announced. At the end of a
+   * document's content its descriptor is asked whether the provider failed
+   * (a reliable pipe carries that), so the provider's failure is what is
+   * reported, not a file that became shorter.
+   */
   fun open(context: Context, location: String): SharedFile {
     if (!isContent(location)) return SharedFile.open(fileOf(location))
     copies(context).existing(location)?.let { return SharedFile.open(it) }
     val descriptor = descriptorOf(context, location)
     val stream = FileInputStream(descriptor.fileDescriptor)
-    return SharedFile(stream.channel, Closeable {
+    val owner = Closeable {
       try {
         stream.close()
       } finally {
         descriptor.close()
       }
-    })
+    }
+    val endCheck = SharedFile.EndCheck { descriptor.checkError() }
+    val descriptorSize = descriptor.statSize
+    if (descriptorSize >= 0) return SharedFile.regular(stream.channel, owner, endCheck)
+    val column = columnSizeOf(context, location)
+    val announced = if (DocumentLength.isProvidersWord(descriptorSize, column)) column else SharedFile.NOT_ANNOUNCED
+    return SharedFile.stream(stream.channel, owner, announced, endCheck)
   }
 }

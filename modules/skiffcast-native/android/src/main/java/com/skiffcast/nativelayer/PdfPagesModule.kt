@@ -6,21 +6,26 @@ import android.graphics.Matrix
 import android.graphics.pdf.PdfRenderer
 import android.net.Uri
 import com.skiffcast.nativelayer.core.PageFit
+import com.skiffcast.nativelayer.core.PagePictures
 import expo.modules.kotlin.Promise
 import expo.modules.kotlin.exception.Exceptions
 import expo.modules.kotlin.modules.Module
 import expo.modules.kotlin.modules.ModuleDefinition
 import java.io.File
 import java.io.FileOutputStream
-import java.util.UUID
 import java.util.concurrent.ExecutorService
+
+/** The most pictures of pages the cache keeps (each some kilobytes). */
+private const val PICTURES_KEPT = 200
 
 /**
  * The first page of a PDF, drawn by Android's own page renderer into a
  * picture of the asked size: the whole page, its proportions kept, centred
  * (the fit is PageFit's, in the plain-Java core), on a bitmap that starts
  * fully transparent, so what the page does not cover stays transparent. The
- * picture is written as PNG into the app's cache, and shown from there.
+ * picture is written as PNG into the app's cache, and shown from there; the
+ * cache keeps a bounded number of pictures, and those of documents no longer
+ * selected go (PagePictures).
  */
 class PdfPagesModule : Module() {
   /** One page at a time: Android's renderer is not to be used from several threads at once. */
@@ -29,14 +34,20 @@ class PdfPagesModule : Module() {
   private val context: Context
     get() = appContext.reactContext ?: throw Exceptions.ReactContextLost()
 
-  private fun pagesFolder(context: Context) = File(context.cacheDir, "pdf-pages")
+  @Volatile private var picturesOnce: PagePictures? = null
+
+  /** The pictures in the cache's pdf-pages/: one per document and size, at most PICTURES_KEPT, removed on the rendering thread. */
+  private fun pictures(context: Context): PagePictures =
+    picturesOnce ?: synchronized(this) {
+      picturesOnce ?: PagePictures(File(context.cacheDir, "pdf-pages"), PICTURES_KEPT, rendering).also { picturesOnce = it }
+    }
 
   override fun definition() = ModuleDefinition {
     Name("SkiffcastPdfPages")
 
     // Pictures of an earlier run are of no use any more.
     OnCreate {
-      appContext.reactContext?.let { context -> rendering.execute { pagesFolder(context).deleteRecursively() } }
+      appContext.reactContext?.let { context -> rendering.execute { pictures(context).clearAll() } }
     }
 
     AsyncFunction("renderFirstPage") { location: String, width: Int, height: Int, promise: Promise ->
@@ -44,7 +55,7 @@ class PdfPagesModule : Module() {
       rendering.execute {
         // A document that does not open or render is no failure: there is no picture.
         val page = try {
-          render(context, location, width, height)
+          pictureOf(context, location, width, height)
         } catch (failure: Throwable) {
           null
         }
@@ -52,12 +63,26 @@ class PdfPagesModule : Module() {
       }
     }
 
+    // Entries left the selection: the pictures of the documents it no longer
+    // holds at all go (one picked twice keeps its picture for the other entry).
+    Function("releasePages") { locations: List<String> ->
+      val context = context
+      val copies = Locations.copies(context)
+      locations.distinct().filterNot { copies.isHeld(it) }.forEach { pictures(context).forget(it) }
+    }
+
     OnDestroy {
       rendering.shutdownNow()
     }
   }
 
-  private fun render(context: Context, location: String, width: Int, height: Int): Map<String, Any>? {
+  private fun pictureOf(context: Context, location: String, width: Int, height: Int): Map<String, Any>? {
+    val pictures = pictures(context)
+    val picture = pictures.existing(location, width, height) ?: render(context, location, width, height, pictures) ?: return null
+    return mapOf("uri" to Uri.fromFile(picture).toString(), "width" to width, "height" to height)
+  }
+
+  private fun render(context: Context, location: String, width: Int, height: Int, pictures: PagePictures): File? {
     if (width < 1 || height < 1) return null
     val descriptor = Locations.seekableDescriptorOf(context, location)
     val renderer = try {
@@ -78,9 +103,8 @@ class PdfPagesModule : Module() {
           transform.postScale(fit.scale.toFloat(), fit.scale.toFloat())
           transform.postTranslate(fit.left.toFloat(), fit.top.toFloat())
           page.render(bitmap, null, transform, PdfRenderer.Page.RENDER_MODE_FOR_DISPLAY)
-          val folder = pagesFolder(context)
-          folder.mkdirs()
-          val file = File(folder, "${UUID.randomUUID()}.png")
+          pictures.folder().mkdirs()
+          val file = pictures.newFile()
           // A picture not written whole (a full disk, a failed encoding) leaves no file behind.
           var written = false
           try {
@@ -89,7 +113,8 @@ class PdfPagesModule : Module() {
             if (!written) file.delete()
           }
           if (!written) return null
-          return mapOf("uri" to Uri.fromFile(file).toString(), "width" to width, "height" to height)
+          pictures.keep(location, width, height, file)
+          return file
         } finally {
           bitmap.recycle()
         }

@@ -32,7 +32,9 @@ public final class CopyStore {
     File copy;
     boolean copying;
     boolean cancelled;
-    IOException failure;
+    /** Attempts at the copy so far; the failure of the last one, for those who waited on it. */
+    int attempts;
+    IOException lastFailure;
   }
 
   private final File folder;
@@ -88,26 +90,34 @@ public final class CopyStore {
 
   /**
    * The copy of `key`, made now from `source` unless it exists. Blocks while
-   * it is made; a second caller waits for the same copy. Fails for a document
-   * that nobody holds, and when it is let go meanwhile.
+   * it is made; a second caller waits for the same copy, and shares its
+   * failure. A copy that failed is tried again by the next call (a provider
+   * that was offline may be back). Fails for a document that nobody holds,
+   * and when it is let go meanwhile.
    */
   public File copyOf(String key, Source source) throws IOException {
     Entry entry;
     synchronized (this) {
       entry = entries.get(key);
       if (entry == null) throw new IOException("the file is no longer selected");
-      while (entry.copying) {
-        try {
-          wait();
-        } catch (InterruptedException e) {
-          Thread.currentThread().interrupt();
-          throw new IOException("the copy was stopped");
+      if (entry.copying) {
+        int awaited = entry.attempts;
+        while (entry.copying) {
+          try {
+            wait();
+          } catch (InterruptedException e) {
+            Thread.currentThread().interrupt();
+            throw new IOException("the copy was stopped");
+          }
         }
+        if (entry.cancelled) throw new IOException("the file is no longer selected");
+        if (entry.copy != null) return entry.copy;
+        if (entry.attempts == awaited && entry.lastFailure != null) throw entry.lastFailure;
       }
       if (entry.cancelled) throw new IOException("the file is no longer selected");
       if (entry.copy != null) return entry.copy;
-      if (entry.failure != null) throw entry.failure;
       entry.copying = true;
+      entry.attempts++;
       entry.target = new File(folder, UUID.randomUUID() + ".copy");
     }
     File copy = entry.target;
@@ -122,7 +132,7 @@ public final class CopyStore {
       entry.copying = false;
       keep = failure == null && !entry.cancelled;
       if (keep) entry.copy = copy;
-      else if (failure != null && !entry.cancelled) entry.failure = failure;
+      entry.lastFailure = failure;
       notifyAll();
     }
     if (!keep) {
@@ -159,15 +169,23 @@ public final class CopyStore {
     if (files != null) for (File file : files) if (!ours.contains(file)) deleteTree(file);
   }
 
-  /** Removes every copy and stops those being made: the runtime that held them is gone. */
+  /**
+   * Removes every copy (on the store's removals, never on the caller's
+   * thread) and stops those being made, which remove their part themselves:
+   * the runtime that held them is gone. What earlier runs left goes at the
+   * next start ({@link #clearLeftovers}).
+   */
   public void clear() {
+    java.util.List<File> gone = new java.util.ArrayList<>();
     synchronized (this) {
-      for (Entry entry : entries.values()) entry.cancelled = true;
+      for (Entry entry : entries.values()) {
+        entry.cancelled = true;
+        if (entry.copy != null && !entry.copying) gone.add(entry.copy);
+      }
       entries.clear();
       notifyAll();
     }
-    File[] files = folder.listFiles();
-    if (files != null) for (File file : files) deleteTree(file);
+    if (!gone.isEmpty()) removals.execute(() -> gone.forEach(CopyStore::delete));
   }
 
   private static void deleteTree(File file) {
@@ -176,7 +194,9 @@ public final class CopyStore {
     delete(file);
   }
 
+  /** A file that cannot be removed now stays until the next start's {@link #clearLeftovers}. */
   private static void delete(File file) {
-    if (!file.delete() && file.exists()) file.deleteOnExit();
+    // Not deleteOnExit: an Android app's process is killed, never exits.
+    file.delete();
   }
 }

@@ -1,16 +1,14 @@
 package com.skiffcast.nativelayer.core;
 
-import java.io.IOException;
-
 /** A file ended before the bytes queued from it: it became shorter after its length was taken. */
-public final class FileEndedException extends IOException {
+public final class FileEndedException extends CodedIOException {
   private static final long serialVersionUID = 1L;
 
   /** How many bytes the file gave from its start before it ended. */
   public final long position;
 
   public FileEndedException(long position) {
-    super("the file ended after " + position + " bytes");
+    super(FailureCodes.FILE_ENDED, "the file ended after " + position + " bytes");
     this.position = position;
   }
 }

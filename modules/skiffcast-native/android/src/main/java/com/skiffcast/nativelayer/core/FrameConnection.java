@@ -2,39 +2,50 @@ package com.skiffcast.nativelayer.core;
 
 import java.io.IOException;
 import java.io.InputStream;
-import java.io.OutputStream;
 import java.net.InetAddress;
 import java.net.InetSocketAddress;
-import java.net.Socket;
 import java.net.SocketTimeoutException;
+import java.net.StandardSocketOptions;
+import java.nio.ByteBuffer;
+import java.nio.channels.SocketChannel;
 import java.util.ArrayDeque;
 import java.util.concurrent.CompletableFuture;
 import java.util.concurrent.atomic.AtomicInteger;
-import javax.net.SocketFactory;
+import java.util.concurrent.atomic.AtomicLong;
 
 /**
  * One TCP connection that carries one file frame, written by a thread of its
  * own: bytes and ranges of files are queued without waiting and written in
- * the order queued, the file's bytes going from the file to the socket
- * through one bounded buffer. The thread connects, writes, shuts the sending
- * direction down when asked, waits a while for the receiver to close its
- * side, and ends; after a failure it ends at once. Nothing is ever read from
- * the receiver but the end of its stream.
+ * the order queued. A regular file's bytes go from the file to the socket by
+ * the system itself (sendfile, through FileChannel.transferTo), never
+ * through the app; a stream's (a provider's pipe) through one bounded
+ * buffer. The thread connects, writes, shuts the sending direction down when
+ * asked, waits a while for the receiver to close its side, and ends; after a
+ * failure it ends at once. Nothing is ever read from the receiver but the
+ * end of its stream.
  *
  * <p>A connection given up ({@link #abandon}) is reset: the receiver sees an
  * error, never a clean end of stream, so it cannot take a cut frame for a
  * whole one.
  */
 public final class FrameConnection {
-  /** The buffer that file content passes through on its way to the socket (64 KiB: larger ones measured slower). */
+  /** The buffer that a stream's content passes through on its way to the socket (64 KiB: larger ones measured slower). */
   public static final int COPY_BUFFER_BYTES = 64 * 1024;
+  /**
+   * The most one write to the socket, or one sendfile, is asked to move: the
+   * count of bytes taken moves at least this often, however slow the link.
+   */
+  public static final int PIECE_BYTES = 1024 * 1024;
   /** How long a connection whose sending direction is shut down waits for the receiver to close its side. */
   public static final long RELEASE_DELAY_MILLIS = 5_000;
 
   private static final AtomicInteger threadNumbers = new AtomicInteger();
 
-  private final Socket socket;
+  private final SocketChannel channel;
+  private final int connectTimeoutMillis;
   private final long releaseDelayMillis;
+  /** Bytes written to the socket so far, header included: counted as each write returns. */
+  private final AtomicLong taken = new AtomicLong();
   private final ArrayDeque<Job> jobs = new ArrayDeque<>();
   private final CompletableFuture<FrameConnection> connected = new CompletableFuture<>();
   private final CompletableFuture<Void> released = new CompletableFuture<>();
@@ -42,6 +53,8 @@ public final class FrameConnection {
   /** Set once: the first failure, or the giving up. Guarded by `jobs`. */
   private IOException failure;
   private volatile boolean abandoned;
+  /** Set once the sending direction is shut down: the frame is whole, and only the receiver's close is awaited. */
+  private volatile boolean shutDown;
 
   private abstract static class Job {}
 
@@ -69,43 +82,71 @@ public final class FrameConnection {
 
   private static final class Shutdown extends Marker {}
 
-  private FrameConnection(Socket socket, long releaseDelayMillis, String host, int port) {
-    this.socket = socket;
+  private FrameConnection(
+      SocketChannel channel,
+      int connectTimeoutMillis,
+      long releaseDelayMillis,
+      String host,
+      int port,
+      Thread.UncaughtExceptionHandler faults) {
+    this.channel = channel;
+    this.connectTimeoutMillis = connectTimeoutMillis;
     this.releaseDelayMillis = releaseDelayMillis;
     this.thread = new Thread(() -> run(host, port), "skiffcast-frame-" + threadNumbers.incrementAndGet());
     this.thread.setDaemon(true);
+    // On Android an exception that escapes any thread ends the app.
+    this.thread.setUncaughtExceptionHandler(faults);
   }
 
   /**
-   * Connects to host:port on a socket of `factory` (one bound to a network,
-   * on a phone). No time limit of its own: the system's connect decides.
+   * Connects to host:port on a socket of `sockets` (one bound to a network,
+   * on a phone). An attempt that is not established within
+   * `connectTimeoutMillis` fails with the code ERR_CONNECT_TIMEOUT; 0 leaves
+   * the limit to the system's connect. A fault of the connection's thread
+   * fails the connection and goes to `faults`.
    */
-  public static CompletableFuture<FrameConnection> open(SocketFactory factory, String host, int port, long releaseDelayMillis) {
-    Socket socket;
+  public static CompletableFuture<FrameConnection> open(
+      FrameSockets sockets,
+      String host,
+      int port,
+      int connectTimeoutMillis,
+      long releaseDelayMillis,
+      Thread.UncaughtExceptionHandler faults) {
+    if (connectTimeoutMillis < 0) return failed(new IOException("a negative time limit: " + connectTimeoutMillis));
+    SocketChannel channel;
     try {
-      socket = factory.createSocket();
-    } catch (IOException e) {
-      CompletableFuture<FrameConnection> failed = new CompletableFuture<>();
-      failed.completeExceptionally(e);
-      return failed;
+      channel = sockets.open();
+    } catch (IOException | RuntimeException e) {
+      return failed(e);
     }
-    FrameConnection connection = new FrameConnection(socket, releaseDelayMillis, host, port);
+    FrameConnection connection = new FrameConnection(channel, connectTimeoutMillis, releaseDelayMillis, host, port, faults);
     connection.thread.start();
     return connection.connected;
   }
 
-  public static CompletableFuture<FrameConnection> open(SocketFactory factory, String host, int port) {
-    return open(factory, host, port, RELEASE_DELAY_MILLIS);
+  public static CompletableFuture<FrameConnection> open(FrameSockets sockets, String host, int port) {
+    return open(sockets, host, port, 0, RELEASE_DELAY_MILLIS, FrameService.PRINT_FAULTS);
+  }
+
+  private static <T> CompletableFuture<T> failed(Throwable cause) {
+    CompletableFuture<T> future = new CompletableFuture<>();
+    future.completeExceptionally(cause);
+    return future;
   }
 
   /** The peer's numeric address text. */
   public String peerAddress() {
-    InetAddress address = socket.getInetAddress();
+    InetAddress address = channel.socket().getInetAddress();
     return address == null ? "" : address.getHostAddress();
   }
 
   public int peerPort() {
-    return socket.getPort();
+    return channel.socket().getPort();
+  }
+
+  /** Bytes the thread has written to the socket so far, header included. Never waits. */
+  public long taken() {
+    return taken.get();
   }
 
   /** The thread that writes this connection; it ends when the connection is done. */
@@ -159,20 +200,27 @@ public final class FrameConnection {
     return shutdown.done;
   }
 
+  /** Whether the sending direction is shut down: the whole frame is with the system, which delivers it by itself. */
+  public boolean isShutDown() {
+    return shutDown;
+  }
+
   /**
    * Gives the connection up: resets it at once (linger 0, then close), drops
-   * what is still queued and fails whoever waits. Safe to call at any time,
-   * more than once, from any thread.
+   * what is still queued, stops a read of a file under way and fails whoever
+   * waits. Safe to call at any time, more than once, from any thread.
    */
   public void abandon() {
     abandoned = true;
     fail(new IOException("the connection was given up"));
     try {
-      socket.setSoLinger(true, 0);
-    } catch (IOException ignored) {
+      channel.setOption(StandardSocketOptions.SO_LINGER, 0);
+    } catch (IOException | RuntimeException ignored) {
       // Not connected yet, or already closed: closing is all there is to do.
     }
     closeQuietly();
+    // A read of a provider's pipe that waits for its provider gives up too.
+    if (Thread.currentThread() != thread) thread.interrupt();
   }
 
   /** Runs `then` once the socket is closed: after a reset, or the release that follows the shutdown. */
@@ -182,7 +230,7 @@ public final class FrameConnection {
 
   /** True once the socket is closed: after a reset, or a release after the shutdown. */
   public boolean isClosed() {
-    return socket.isClosed();
+    return !channel.isOpen();
   }
 
   // ------------------------------------------------------------- the thread
@@ -225,31 +273,37 @@ public final class FrameConnection {
 
   private void run(String host, int port) {
     try {
-      socket.connect(new InetSocketAddress(InetAddress.getByName(host), port));
+      channel.socket().connect(new InetSocketAddress(InetAddress.getByName(host), port), connectTimeoutMillis);
+    } catch (SocketTimeoutException e) {
+      closeQuietly();
+      String said = e.getMessage() != null ? e.getMessage() : "connect timed out";
+      connected.completeExceptionally(new CodedIOException(FailureCodes.CONNECT_TIMEOUT, said, e));
+      return;
     } catch (IOException | RuntimeException e) {
       closeQuietly();
-      connected.completeExceptionally(e);
+      connected.completeExceptionally(abandoned ? new IOException("the connection was given up") : e);
       return;
     }
     if (abandoned) {
+      closeQuietly();
       connected.completeExceptionally(new IOException("the connection was given up"));
       return;
     }
     connected.complete(this);
-    byte[] buffer = null;
+    ByteBuffer buffer = null;
     try {
-      OutputStream out = socket.getOutputStream();
       while (true) {
         Job job = next();
         if (job == null) return;
         if (job instanceof Bytes) {
-          out.write(((Bytes) job).bytes);
+          write(ByteBuffer.wrap(((Bytes) job).bytes));
         } else if (job instanceof FileRange) {
-          if (buffer == null) buffer = new byte[COPY_BUFFER_BYTES];
-          copy((FileRange) job, out, buffer);
+          FileRange range = (FileRange) job;
+          if (!range.file.isRegular() && buffer == null) buffer = ByteBuffer.allocateDirect(COPY_BUFFER_BYTES);
+          send(range, buffer);
         } else if (job instanceof Shutdown) {
-          out.flush();
-          socket.shutdownOutput();
+          channel.shutdownOutput();
+          shutDown = true;
           ((Shutdown) job).done.complete(null);
           release();
           return;
@@ -260,18 +314,44 @@ public final class FrameConnection {
     } catch (IOException e) {
       fail(abandoned ? new IOException("the connection was given up") : e);
     } catch (InterruptedException e) {
-      fail(new IOException("the connection's thread was stopped"));
+      fail(new IOException(abandoned ? "the connection was given up" : "the connection's thread was stopped"));
+    } catch (RuntimeException | Error e) {
+      // A fault of the thread itself: the frame is given up, and the fault reported.
+      fail(new IOException("the connection failed: " + e, e));
+      abandon();
+      throw e;
     }
   }
 
-  private void copy(FileRange range, OutputStream out, byte[] buffer) throws IOException {
+  /** Writes all of `bytes`, a piece at a time, counting each piece as the socket takes it. */
+  private void write(ByteBuffer bytes) throws IOException {
+    int end = bytes.limit();
+    while (bytes.position() < end) {
+      bytes.limit(Math.min(end, bytes.position() + PIECE_BYTES));
+      while (bytes.hasRemaining()) taken.addAndGet(channel.write(bytes));
+    }
+  }
+
+  private void send(FileRange range, ByteBuffer buffer) throws IOException {
     try {
       long left = range.count;
-      while (left > 0) {
-        int count = range.file.read(buffer, 0, (int) Math.min(buffer.length, left));
-        if (count < 0) throw new FileEndedException(range.file.position());
-        out.write(buffer, 0, count);
-        left -= count;
+      if (range.file.isRegular()) {
+        while (left > 0) {
+          long sent = range.file.transferTo(Math.min(left, PIECE_BYTES), channel);
+          if (sent < 0) throw new FileEndedException(range.file.position());
+          taken.addAndGet(sent);
+          left -= sent;
+        }
+      } else {
+        while (left > 0) {
+          buffer.clear();
+          buffer.limit((int) Math.min(buffer.capacity(), left));
+          int count = range.file.read(buffer);
+          if (count < 0) throw new FileEndedException(range.file.position());
+          buffer.flip();
+          write(buffer);
+          left -= count;
+        }
       }
     } finally {
       range.file.release();
@@ -281,18 +361,18 @@ public final class FrameConnection {
   /**
    * After the shutdown: whatever the receiver sends is read and dropped until
    * it closes its side, so that closing ours is clean (a socket closed with
-   * unread bytes would send a reset); a receiver that never closes is left
-   * after the release delay.
+   * unread bytes would send a reset, and the system would drop what it still
+   * had to send); a receiver that never closes is left after the release delay.
    */
   private void release() {
     long deadline = System.nanoTime() + releaseDelayMillis * 1_000_000L;
     byte[] drain = new byte[4096];
     try {
-      InputStream in = socket.getInputStream();
+      InputStream in = channel.socket().getInputStream();
       while (!abandoned) {
         long left = (deadline - System.nanoTime()) / 1_000_000L;
         if (left <= 0) break;
-        socket.setSoTimeout((int) Math.min(Integer.MAX_VALUE, left));
+        channel.socket().setSoTimeout((int) Math.min(Integer.MAX_VALUE, left));
         if (in.read(drain) < 0) break;
       }
     } catch (SocketTimeoutException e) {
@@ -309,7 +389,7 @@ public final class FrameConnection {
 
   private void closeQuietly() {
     try {
-      socket.close();
+      channel.close();
     } catch (IOException ignored) {
       // Closed already.
     }

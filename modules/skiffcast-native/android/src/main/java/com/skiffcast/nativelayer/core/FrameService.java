@@ -2,38 +2,70 @@ package com.skiffcast.nativelayer.core;
 
 import java.io.IOException;
 import java.util.ArrayList;
+import java.util.LinkedHashMap;
 import java.util.List;
 import java.util.Map;
 import java.util.concurrent.CompletableFuture;
 import java.util.concurrent.CompletionException;
 import java.util.concurrent.ConcurrentHashMap;
 import java.util.concurrent.atomic.AtomicInteger;
-import javax.net.SocketFactory;
 
 /**
  * The connections and open files of one JavaScript runtime, by the numbers
  * that JavaScript holds for them. When the runtime goes away (a reload of the
- * bundle), {@link #closeAll} resets every connection still open and closes
- * every file, so nothing outlives it.
+ * bundle), {@link #closeAll} resets every connection still being written and
+ * closes every file, so nothing outlives it but the delivery of frames
+ * already whole.
  */
 public final class FrameService {
   private static final String GONE = "the app's connections and files are closed";
 
-  private final SocketFactory sockets;
+  /** Where a fault of a connection's thread goes where nothing else is said: the standard error stream. */
+  public static final Thread.UncaughtExceptionHandler PRINT_FAULTS =
+      (thread, fault) -> {
+        System.err.println("A fault on " + thread.getName() + ":");
+        fault.printStackTrace();
+      };
+
+  private final FrameSockets sockets;
   private final long releaseDelayMillis;
+  private final Thread.UncaughtExceptionHandler faults;
   private final AtomicInteger ids = new AtomicInteger();
   private final Map<Integer, FrameConnection> connections = new ConcurrentHashMap<>();
   private final Map<Integer, SharedFile> files = new ConcurrentHashMap<>();
+  /**
+   * The last connections that ended (released or given up), so that what they
+   * took can still be read once JavaScript has let them go.
+   */
+  private final Map<Integer, FrameConnection> ended = new LinkedHashMap<Integer, FrameConnection>() {
+    private static final long serialVersionUID = 1L;
+
+    @Override
+    protected boolean removeEldestEntry(Map.Entry<Integer, FrameConnection> eldest) {
+      return size() > ENDED_KEPT;
+    }
+  };
+  private static final int ENDED_KEPT = 32;
   /** Set by {@link #closeAll}: the runtime is gone, and nothing opened later may stay. */
   private volatile boolean closed;
 
-  public FrameService(SocketFactory sockets, long releaseDelayMillis) {
+  /** A fault of a connection's thread (a bug) fails that connection and goes to `faults`. */
+  public FrameService(FrameSockets sockets, long releaseDelayMillis, Thread.UncaughtExceptionHandler faults) {
     this.sockets = sockets;
     this.releaseDelayMillis = releaseDelayMillis;
+    this.faults = faults;
+  }
+
+  public FrameService(FrameSockets sockets, long releaseDelayMillis) {
+    this(sockets, releaseDelayMillis, PRINT_FAULTS);
+  }
+
+  public FrameService(Thread.UncaughtExceptionHandler faults) {
+    this(FrameSockets.SYSTEM, FrameConnection.RELEASE_DELAY_MILLIS, faults);
   }
 
   public FrameService() {
-    this(SocketFactory.getDefault(), FrameConnection.RELEASE_DELAY_MILLIS);
+    this(PRINT_FAULTS);
   }
 
   /** A connection's number and its peer, once it is established. */
@@ -49,18 +81,20 @@ public final class FrameService {
     }
   }
 
+  /** A connection with no time limit of its own, on a socket of this service's own. */
   public CompletableFuture<Connected> connect(String host, int port) {
-    return connect(host, port, sockets);
+    return connect(host, port, 0, sockets);
   }
 
   /**
-   * A connection whose socket comes from {@code through}: on the phone, the
-   * factory of the network that holds the receiver, where that is not the
-   * default network.
+   * A connection whose socket comes from {@code through}: on the phone, a
+   * channel bound to the network that holds the receiver, where that is not
+   * the default network. It fails with the code ERR_CONNECT_TIMEOUT when it is
+   * not established within `timeoutMillis` (0: the system's own limit).
    */
-  public CompletableFuture<Connected> connect(String host, int port, SocketFactory through) {
+  public CompletableFuture<Connected> connect(String host, int port, int timeoutMillis, FrameSockets through) {
     if (closed) return failed(new IOException(GONE));
-    return FrameConnection.open(through, host, port, releaseDelayMillis).thenApply(connection -> {
+    return FrameConnection.open(through, host, port, timeoutMillis, releaseDelayMillis, faults).thenApply(connection -> {
       int id = ids.incrementAndGet();
       connections.put(id, connection);
       // Established after closeAll (it was still connecting then): nobody is left to use it.
@@ -78,7 +112,30 @@ public final class FrameService {
   }
 
   private void watchEnd(int id, FrameConnection connection) {
-    connection.whenReleased(() -> connections.remove(id, connection));
+    connection.whenReleased(() -> {
+      if (connections.remove(id, connection)) remember(id, connection);
+    });
+  }
+
+  private void remember(int id, FrameConnection connection) {
+    synchronized (ended) {
+      ended.put(id, connection);
+    }
+  }
+
+  /**
+   * Bytes the connection has written to its socket so far, header included;
+   * never waits. Still answered for a connection that ended a short while ago.
+   */
+  public long taken(int connection) throws IOException {
+    FrameConnection found = connections.get(connection);
+    if (found == null) {
+      synchronized (ended) {
+        found = ended.get(connection);
+      }
+    }
+    if (found == null) throw new IOException("the connection is closed");
+    return found.taken();
   }
 
   /** Never throws: on a connection that is gone, the bytes are dropped and the next wait fails. */
@@ -115,7 +172,9 @@ public final class FrameService {
   /** Resets the connection and forgets it; one already gone is no failure. */
   public void abandon(int connection) {
     FrameConnection gone = connections.remove(connection);
-    if (gone != null) gone.abandon();
+    if (gone == null) return;
+    remember(connection, gone);
+    gone.abandon();
   }
 
   /** Takes over an open file and gives its number; after {@link #closeAll} the file is closed and this fails. */
@@ -142,15 +201,21 @@ public final class FrameService {
   }
 
   /**
-   * Resets every connection and closes every file, and takes no more: a
-   * connection still being made is reset once it is established, a file
-   * handed over later is closed at once.
+   * Resets every connection still being written and closes every file, and
+   * takes no more: a connection still being made is reset once it is
+   * established, a file handed over later is closed at once. A connection
+   * whose sending direction is already shut down carries a whole frame that
+   * the system is still delivering: it is left to finish, as its release
+   * does by itself within the release delay (a reset now would drop the
+   * frame's tail that the receiver has not read yet).
    */
   public void closeAll() {
     closed = true;
     List<FrameConnection> open = new ArrayList<>(connections.values());
     connections.clear();
-    for (FrameConnection connection : open) connection.abandon();
+    for (FrameConnection connection : open) {
+      if (!connection.isShutDown()) connection.abandon();
+    }
     List<SharedFile> opened = new ArrayList<>(files.values());
     files.clear();
     for (SharedFile file : opened) file.release();

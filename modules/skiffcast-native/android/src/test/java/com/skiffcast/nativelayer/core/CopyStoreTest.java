@@ -140,6 +140,69 @@ public class CopyStoreTest {
       assertEquals("the provider went away", expected.getMessage());
     }
     assertEquals(0, folder.getRoot().list().length);
+    // The next ask tries again: the provider may be back.
+    File copy = store.copyOf(KEY, () -> new ByteArrayInputStream(new byte[7]));
+    assertEquals(7, copy.length());
+  }
+
+  @Test
+  public void aCallerThatWaitedOnAFailedCopySharesItsFailure() throws Exception {
+    CopyStore store = new CopyStore(folder.getRoot());
+    store.retain(KEY);
+    CountDownLatch reading = new CountDownLatch(1);
+    CountDownLatch fail = new CountDownLatch(1);
+    AtomicInteger opened = new AtomicInteger();
+    CopyStore.Source failing = () -> {
+      opened.incrementAndGet();
+      reading.countDown();
+      return new InputStream() {
+        @Override
+        public int read() throws IOException {
+          try {
+            fail.await();
+          } catch (InterruptedException e) {
+            throw new IOException(e);
+          }
+          throw new IOException("offline");
+        }
+      };
+    };
+    CompletableFuture<Throwable> first = CompletableFuture.supplyAsync(() -> failureOf(() -> store.copyOf(KEY, failing)));
+    assertTrue(reading.await(10, TimeUnit.SECONDS));
+    CompletableFuture<Throwable> second = CompletableFuture.supplyAsync(() -> failureOf(() -> store.copyOf(KEY, failing)));
+    Thread.sleep(100);
+    fail.countDown();
+    assertEquals("offline", first.get(30, TimeUnit.SECONDS).getMessage());
+    assertEquals("offline", second.get(30, TimeUnit.SECONDS).getMessage());
+    assertEquals(1, opened.get());
+  }
+
+  private interface Copying {
+    File run() throws IOException;
+  }
+
+  private static Throwable failureOf(Copying copying) {
+    try {
+      copying.run();
+      return null;
+    } catch (IOException e) {
+      return e;
+    }
+  }
+
+  @Test
+  public void clearingEverythingLeavesTheRemovalsToTheStoresRemovals() throws Exception {
+    java.util.List<Runnable> removals = new java.util.ArrayList<>();
+    CopyStore store = new CopyStore(folder.getRoot(), removals::add);
+    store.retain(KEY);
+    File copy = store.copyOf(KEY, () -> new ByteArrayInputStream(new byte[64]));
+
+    store.clear();
+    assertFalse(store.isHeld(KEY));
+    assertTrue("removed by the clearing caller", copy.exists());
+    assertEquals(1, removals.size());
+    removals.get(0).run();
+    assertFalse(copy.exists());
   }
 
   @Test

@@ -12,8 +12,6 @@ import java.io.RandomAccessFile;
 import java.net.ConnectException;
 import java.net.InetAddress;
 import java.net.ServerSocket;
-import java.net.Socket;
-import java.net.SocketAddress;
 import java.nio.file.Files;
 import java.nio.file.Path;
 import java.util.Random;
@@ -21,7 +19,6 @@ import java.util.concurrent.CompletableFuture;
 import java.util.concurrent.CountDownLatch;
 import java.util.concurrent.ExecutionException;
 import java.util.concurrent.TimeUnit;
-import javax.net.SocketFactory;
 import org.junit.After;
 import org.junit.Before;
 import org.junit.Rule;
@@ -123,33 +120,14 @@ public class FrameConnectionTest {
   }
 
   @Test
-  public void aConnectionTakesItsSocketFromTheFactoryHandedToIt() throws Exception {
-    // On the phone this is the factory of the network that holds the receiver.
+  public void aConnectionTakesItsSocketFromTheSocketsHandedToIt() throws Exception {
+    // On the phone these are channels bound to the network that holds the receiver.
     java.util.concurrent.atomic.AtomicInteger made = new java.util.concurrent.atomic.AtomicInteger();
-    javax.net.SocketFactory counting = new javax.net.SocketFactory() {
-      private final javax.net.SocketFactory system = javax.net.SocketFactory.getDefault();
-      @Override public java.net.Socket createSocket() throws IOException {
-        made.incrementAndGet();
-        return system.createSocket();
-      }
-      @Override public java.net.Socket createSocket(String host, int port) throws IOException {
-        made.incrementAndGet();
-        return system.createSocket(host, port);
-      }
-      @Override public java.net.Socket createSocket(String host, int port, java.net.InetAddress local, int localPort) throws IOException {
-        made.incrementAndGet();
-        return system.createSocket(host, port, local, localPort);
-      }
-      @Override public java.net.Socket createSocket(java.net.InetAddress host, int port) throws IOException {
-        made.incrementAndGet();
-        return system.createSocket(host, port);
-      }
-      @Override public java.net.Socket createSocket(java.net.InetAddress host, int port, java.net.InetAddress local, int localPort) throws IOException {
-        made.incrementAndGet();
-        return system.createSocket(host, port, local, localPort);
-      }
+    FrameSockets counting = () -> {
+      made.incrementAndGet();
+      return java.nio.channels.SocketChannel.open();
     };
-    FrameService.Connected connected = await(service.connect("127.0.0.1", receiver.port(), counting));
+    FrameService.Connected connected = await(service.connect("127.0.0.1", receiver.port(), 0, counting));
     service.queueBytes(connected.id, FrameHeader.encode("abc.txt", 0));
     await(service.whenTaken(connected.id));
     await(service.shutdownSending(connected.id));
@@ -173,7 +151,7 @@ public class FrameConnectionTest {
 
   @Test
   public void waitsAfterTheGivingUpFailAndQueuedFilesAreLetGo() throws Exception {
-    FrameConnection connection = await(FrameConnection.open(javax.net.SocketFactory.getDefault(), "127.0.0.1", receiver.port()));
+    FrameConnection connection = await(FrameConnection.open(FrameSockets.SYSTEM, "127.0.0.1", receiver.port()));
     SharedFile file = SharedFile.open(fileOf("f.bin", new byte[10]).toFile());
     connection.abandon();
     connection.queueFile(file, 10);
@@ -190,7 +168,7 @@ public class FrameConnectionTest {
   }
 
   @Test
-  public void aRefusedConnectionFailsWithTheSystemsDescription() throws Exception {
+  public void aRefusedConnectionFailsWithTheSystemsDescriptionAndItsCode() throws Exception {
     int port;
     try (ServerSocket unused = new ServerSocket(0)) {
       port = unused.getLocalPort();
@@ -200,8 +178,124 @@ public class FrameConnectionTest {
       fail("connected to a port where nothing listens");
     } catch (ConnectException expected) {
       assertTrue(expected.getMessage(), expected.getMessage().contains("refused"));
+      assertEquals("ECONNREFUSED", FailureCodes.codeOf(expected));
     }
     assertEquals(0, service.openConnections());
+  }
+
+  /**
+   * A listener on loopback that never answers: its queue of connections is
+   * full and nothing accepts, so the system drops every further attempt
+   * unanswered, as a firewall that drops them does.
+   */
+  private static final class SilentListener implements AutoCloseable {
+    final ServerSocket server = new ServerSocket(0, 1, InetAddress.getLoopbackAddress());
+    final java.util.List<java.nio.channels.SocketChannel> held = new java.util.ArrayList<>();
+
+    SilentListener() throws IOException {
+      for (int i = 0; i < 3; i++) {
+        java.nio.channels.SocketChannel filler = java.nio.channels.SocketChannel.open();
+        filler.configureBlocking(false);
+        filler.connect(server.getLocalSocketAddress());
+        held.add(filler);
+      }
+    }
+
+    @Override
+    public void close() throws IOException {
+      for (java.nio.channels.SocketChannel filler : held) filler.close();
+      server.close();
+    }
+  }
+
+  @Test
+  public void anAttemptNothingAnswersFailsWhenItsTimeIsUpWithItsCode() throws Exception {
+    try (SilentListener silent = new SilentListener()) {
+      Thread.sleep(200);
+      long started = System.nanoTime();
+      CodedIOException failure = assertThrows(
+          CodedIOException.class,
+          () -> await(service.connect("127.0.0.1", silent.server.getLocalPort(), 300, FrameSockets.SYSTEM)));
+      long tookMillis = TimeUnit.NANOSECONDS.toMillis(System.nanoTime() - started);
+      assertEquals(FailureCodes.CONNECT_TIMEOUT, failure.code);
+      assertEquals(FailureCodes.CONNECT_TIMEOUT, FailureCodes.codeOf(failure));
+      assertTrue("gave up after " + tookMillis + " ms", tookMillis >= 250);
+      assertEquals(0, service.openConnections());
+    }
+  }
+
+  @Test
+  public void aConnectionTheReceiverResetsFailsItsWaitsAsAResetAndKeepsItsCount() throws Exception {
+    receiver.close();
+    receiver = LoopbackReceiver.with().resetAfter(1000).start();
+    FrameService.Connected connected = await(service.connect("127.0.0.1", receiver.port()));
+    byte[] lots = new byte[64 << 20];
+    service.queueBytes(connected.id, lots);
+    IOException failure = assertThrows(IOException.class, () -> await(service.whenTaken(connected.id)));
+    assertEquals(failure.toString(), "ECONNRESET", FailureCodes.codeOf(failure));
+    assertEquals("receiver reset", receiver.connection(0).ending());
+    service.abandon(connected.id);
+    // What it took is still there to read once it is given up: less than what was queued.
+    assertTrue(service.taken(connected.id) < lots.length);
+  }
+
+  @Test
+  public void takenCountsTheHeaderAndTheContentAsTheyAreWrittenToTheSocket() throws Exception {
+    receiver.close();
+    CountDownLatch reading = new CountDownLatch(1);
+    receiver = LoopbackReceiver.with().readingAfter(reading).start();
+    byte[] content = randomBytes(32 << 20, 7);
+    Path path = fileOf("counted.bin", content);
+    FrameService.Connected connected = await(service.connect("127.0.0.1", receiver.port()));
+    assertEquals(0, service.taken(connected.id));
+    byte[] header = FrameHeader.encode("counted.bin", content.length);
+    service.queueBytes(connected.id, header);
+    int file = service.adopt(SharedFile.open(path.toFile()));
+    service.queueFile(connected.id, file, content.length);
+    CompletableFuture<Void> taken = service.whenTaken(connected.id);
+    // The receiver reads nothing yet: the socket takes what its buffers hold, and no more.
+    long stuck = -1;
+    for (int i = 0; i < 100 && stuck != service.taken(connected.id); i++) {
+      stuck = service.taken(connected.id);
+      Thread.sleep(50);
+    }
+    assertTrue("taken " + stuck, stuck >= header.length && stuck < header.length + content.length);
+    assertTrue(!taken.isDone());
+    reading.countDown();
+    await(taken);
+    assertEquals(header.length + content.length, service.taken(connected.id));
+    service.closeFile(file);
+    await(service.shutdownSending(connected.id));
+    assertEquals("end", receiver.connection(0).ending());
+    long deadline = System.nanoTime() + TimeUnit.SECONDS.toNanos(30);
+    while (service.openConnections() > 0 && System.nanoTime() < deadline) Thread.sleep(20);
+    // Released, and still answered.
+    assertEquals(0, service.openConnections());
+    assertEquals(header.length + content.length, service.taken(connected.id));
+    assertThrows(IOException.class, () -> service.taken(connected.id + 1000));
+  }
+
+  @Test
+  public void givingUpFailsAWaitUnderWayAndEveryWaitToCome() throws Exception {
+    receiver.close();
+    CountDownLatch never = new CountDownLatch(1);
+    receiver = LoopbackReceiver.with().readingAfter(never).start();
+    try {
+      FrameService.Connected connected = await(service.connect("127.0.0.1", receiver.port()));
+      service.queueBytes(connected.id, new byte[64 << 20]);
+      CompletableFuture<Void> underWay = service.whenTaken(connected.id);
+      Thread.sleep(100);
+      assertTrue(!underWay.isDone());
+      service.abandon(connected.id);
+      IOException failure = assertThrows(IOException.class, () -> await(underWay));
+      assertEquals("the connection was given up", failure.getMessage());
+      assertThrows(IOException.class, () -> await(service.whenTaken(connected.id)));
+      assertThrows(IOException.class, () -> await(service.shutdownSending(connected.id)));
+      never.countDown();
+      assertEquals("reset", receiver.connection(0).ending());
+    } finally {
+      never.countDown();
+    }
   }
 
   @Test
@@ -231,6 +325,41 @@ public class FrameConnectionTest {
     sendFrame(fileOf("next.bin", next), "next.bin", 1 << 20);
     assertEquals("end", receiver.connection(1).ending());
     assertArrayEquals(frameOf("next.bin", next), receiver.connection(1).bytes());
+  }
+
+  @Test
+  public void aFaultOfTheConnectionsThreadFailsItsFrameAndIsReportedNotThrownAway() throws Exception {
+    java.util.List<Throwable> faults = new java.util.concurrent.CopyOnWriteArrayList<>();
+    CountDownLatch reported = new CountDownLatch(1);
+    service.closeAll();
+    service = new FrameService(FrameSockets.SYSTEM, FrameConnection.RELEASE_DELAY_MILLIS, (thread, fault) -> {
+      faults.add(fault);
+      reported.countDown();
+    });
+    java.nio.channels.ReadableByteChannel buggy = new java.nio.channels.ReadableByteChannel() {
+      @Override
+      public int read(java.nio.ByteBuffer into) {
+        throw new IllegalStateException("a bug in a provider's channel");
+      }
+
+      @Override
+      public boolean isOpen() {
+        return true;
+      }
+
+      @Override
+      public void close() {}
+    };
+    FrameService.Connected connected = await(service.connect("127.0.0.1", receiver.port()));
+    service.queueBytes(connected.id, FrameHeader.encode("bug.bin", 10));
+    int file = service.adopt(new SharedFile(buggy, buggy));
+    service.queueFile(connected.id, file, 10);
+
+    IOException failure = assertThrows(IOException.class, () -> await(service.whenTaken(connected.id)));
+    assertEquals("the connection failed: java.lang.IllegalStateException: a bug in a provider's channel", failure.getMessage());
+    assertTrue(reported.await(10, TimeUnit.SECONDS));
+    assertEquals("a bug in a provider's channel", faults.get(0).getMessage());
+    assertEquals("reset", receiver.connection(0).ending());
   }
 
   @Test
@@ -282,10 +411,24 @@ public class FrameConnectionTest {
   }
 
   @Test
+  public void aReceiverThatSpeaksFirstAndReadsSlowlyGetsTheWholeFrameAndACleanEnd() throws Exception {
+    // Our side then holds bytes it has not read, and the system still holds
+    // much of the frame when the shutdown returns: a close at that moment
+    // (instead of the shutdown and the drain) would reset the connection
+    // and drop the rest of the frame.
+    receiver.close();
+    receiver = LoopbackReceiver.with().sendFirst(randomBytes(64 * 1024, 8)).slowly(16 * 1024, 2).receiveBuffer(32 * 1024).start();
+    byte[] content = randomBytes(8 << 20, 9);
+    sendFrame(fileOf("slow.bin", content), "slow.bin", 1 << 20);
+    assertEquals("end", receiver.connection(0).ending());
+    assertArrayEquals(frameOf("slow.bin", content), receiver.connection(0).bytes());
+  }
+
+  @Test
   public void aReceiverThatNeverClosesIsLeftAfterTheReleaseDelay() throws Exception {
     receiver.close();
     receiver = new LoopbackReceiver(true, true, null);
-    service = new FrameService(javax.net.SocketFactory.getDefault(), 200);
+    service = new FrameService(FrameSockets.SYSTEM, 200);
     FrameService.Connected connected = await(service.connect("127.0.0.1", receiver.port()));
     service.queueBytes(connected.id, new byte[] {1, 2, 3});
     await(service.shutdownSending(connected.id));
@@ -316,48 +459,47 @@ public class FrameConnectionTest {
   }
 
   @Test
+  public void closingEverythingLetsAFrameAlreadyShutDownFinishWhole() throws Exception {
+    // "File sent" is logged once the shutdown returns, while the system still
+    // holds much of the frame for a slow receiver; a reload right then must
+    // not cut it.
+    receiver.close();
+    receiver = LoopbackReceiver.with().slowly(16 * 1024, 2).receiveBuffer(32 * 1024).start();
+    byte[] content = randomBytes(8 << 20, 10);
+    sendFrame(fileOf("sent.bin", content), "sent.bin", 1 << 20);
+    FrameService.Connected writing = await(service.connect("127.0.0.1", receiver.port()));
+    service.queueBytes(writing.id, FrameHeader.encode("cut.bin", 1000));
+    await(service.whenTaken(writing.id));
+
+    service.closeAll();
+
+    assertEquals("end", receiver.connection(0).ending());
+    assertArrayEquals(frameOf("sent.bin", content), receiver.connection(0).bytes());
+    // The frame still being written is reset.
+    assertEquals("reset", receiver.connection(1).ending());
+    assertEquals(0, service.openConnections());
+  }
+
+  @Test
   public void whatIsOpenedAfterEverythingWasClosedDoesNotStay() throws Exception {
-    // A connection still being made when everything is closed (its connect held back until then).
+    // A connection still being made when everything is closed (held back until then).
+    CountDownLatch opening = new CountDownLatch(1);
     CountDownLatch closedAll = new CountDownLatch(1);
-    SocketFactory heldBack = new SocketFactory() {
-      @Override
-      public Socket createSocket() {
-        return new Socket() {
-          @Override
-          public void connect(SocketAddress endpoint) throws IOException {
-            try {
-              closedAll.await();
-            } catch (InterruptedException e) {
-              throw new IOException(e);
-            }
-            super.connect(endpoint);
-          }
-        };
+    FrameSockets heldBack = () -> {
+      opening.countDown();
+      try {
+        closedAll.await();
+      } catch (InterruptedException e) {
+        throw new IOException(e);
       }
-
-      @Override
-      public Socket createSocket(String host, int port) {
-        throw new UnsupportedOperationException();
-      }
-
-      @Override
-      public Socket createSocket(String host, int port, InetAddress localHost, int localPort) {
-        throw new UnsupportedOperationException();
-      }
-
-      @Override
-      public Socket createSocket(InetAddress host, int port) {
-        throw new UnsupportedOperationException();
-      }
-
-      @Override
-      public Socket createSocket(InetAddress address, int port, InetAddress localAddress, int localPort) {
-        throw new UnsupportedOperationException();
-      }
+      return java.nio.channels.SocketChannel.open();
     };
-    CompletableFuture<FrameService.Connected> late = service.connect("127.0.0.1", receiver.port(), heldBack);
+    CompletableFuture<CompletableFuture<FrameService.Connected>> attempt =
+        CompletableFuture.supplyAsync(() -> service.connect("127.0.0.1", receiver.port(), 0, heldBack));
+    assertTrue(opening.await(10, TimeUnit.SECONDS));
     service.closeAll();
     closedAll.countDown();
+    CompletableFuture<FrameService.Connected> late = attempt.get(10, TimeUnit.SECONDS);
 
     IOException lateFailure = assertThrows(IOException.class, () -> await(late));
     assertEquals("the app's connections and files are closed", lateFailure.getMessage());

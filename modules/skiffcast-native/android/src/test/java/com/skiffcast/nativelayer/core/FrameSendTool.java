@@ -13,27 +13,33 @@ import java.util.concurrent.ExecutionException;
  * frame per file, for the benchmark and for tests that read its frames with
  * the project's own receiver:
  *
- * <pre>java ... FrameSendTool HOST PORT FILE...</pre>
+ * <pre>java ... FrameSendTool [--stream] HOST PORT FILE...</pre>
  *
- * Prints the app's log lines ("Connected to ADDRESS, PORT", "File sent" or
- * the failure's description) and last a line "summary: BYTES bytes in SECONDS
- * s, peak resident KIB KiB".
+ * With --stream each file is read as a stream, as a provider's pipe is (its
+ * bytes through the connection's buffer), instead of being sent by the
+ * system from the file (sendfile). Prints the app's log lines ("Connected to
+ * ADDRESS, PORT", "File sent" or the failure's description) and last a line
+ * "summary: BYTES bytes in SECONDS s, peak resident KIB KiB, cpu SECONDS s"
+ * (the process's CPU time from the first connection on).
  */
 public final class FrameSendTool {
   /** The most one range asks for, as the app's sender does: 100 MiB. */
   static final long RANGE = 104_857_600L;
 
   public static void main(String[] args) throws Exception {
-    String host = args[0];
-    int port = Integer.parseInt(args[1]);
+    int first = args[0].equals("--stream") ? 1 : 0;
+    boolean asStream = first == 1;
+    String host = args[first];
+    int port = Integer.parseInt(args[first + 1]);
     FrameService service = new FrameService();
     long bytes = 0;
     long started = System.nanoTime();
+    double cpuBefore = cpuSeconds();
     boolean allSent = true;
-    for (int i = 2; i < args.length; i++) {
+    for (int i = first + 2; i < args.length; i++) {
       Path path = Paths.get(args[i]);
       try {
-        bytes += send(service, host, port, path);
+        bytes += send(service, host, port, path, asStream);
         System.out.println("File sent");
       } catch (Exception e) {
         allSent = false;
@@ -41,18 +47,20 @@ public final class FrameSendTool {
       }
     }
     double seconds = (System.nanoTime() - started) / 1e9;
-    System.out.printf("summary: %d bytes in %.3f s, peak resident %d KiB%n", bytes, seconds, peakResidentKib());
+    double cpu = cpuSeconds() - cpuBefore;
+    System.out.printf(
+        java.util.Locale.ROOT, "summary: %d bytes in %.3f s, peak resident %d KiB, cpu %.3f s%n", bytes, seconds, peakResidentKib(), cpu);
     service.closeAll();
     System.exit(allSent ? 0 : 1);
   }
 
-  private static long send(FrameService service, String host, int port, Path path) throws Exception {
+  private static long send(FrameService service, String host, int port, Path path, boolean asStream) throws Exception {
     FrameService.Connected connected = await(service.connect(host, port));
     System.out.println("Connected to " + connected.address + ", " + connected.port);
     try {
       long size = SharedFile.length(path.toFile());
       service.queueBytes(connected.id, FrameHeader.encode(path.getFileName().toString(), size));
-      int file = service.adopt(SharedFile.open(path.toFile()));
+      int file = service.adopt(asStream ? streamOf(path) : SharedFile.open(path.toFile()));
       try {
         for (long queued = 0; queued < size; queued += RANGE) {
           service.queueFile(connected.id, file, Math.min(RANGE, size - queued));
@@ -75,6 +83,23 @@ public final class FrameSendTool {
     } catch (ExecutionException e) {
       if (e.getCause() instanceof Exception) throw (Exception) e.getCause();
       throw e;
+    }
+  }
+
+  private static SharedFile streamOf(Path path) throws IOException {
+    java.io.FileInputStream stream = new java.io.FileInputStream(path.toFile());
+    return new SharedFile(stream.getChannel(), stream);
+  }
+
+  /** User and system time of this process so far, from Linux's /proc (in its clock ticks of 1/100 s); -1 elsewhere. */
+  static double cpuSeconds() {
+    try {
+      String stat = new String(Files.readAllBytes(Paths.get("/proc/self/stat")), StandardCharsets.US_ASCII);
+      String[] fields = stat.substring(stat.lastIndexOf(')') + 2).trim().split(" ");
+      // After the command: state is field 3, utime field 14 and stime field 15.
+      return (Long.parseLong(fields[11]) + Long.parseLong(fields[12])) / 100.0;
+    } catch (IOException | RuntimeException e) {
+      return -1;
     }
   }
 

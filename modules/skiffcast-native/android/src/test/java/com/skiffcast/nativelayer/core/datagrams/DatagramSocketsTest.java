@@ -119,6 +119,30 @@ public class DatagramSocketsTest {
   }
 
   @Test
+  public void aPauseClosingEverySocketAtOnceGivesTheHoldBackByTheLastCloseAndAResumeTakesItAgain() throws Exception {
+    // The app in the background: the runs under way each close their socket, from their own threads at once.
+    int port = freePort();
+    List<Integer> open = new ArrayList<>();
+    for (int i = 0; i < 3; i++) {
+      int number = sockets.bind("0.0.0.0", port, true, -1);
+      sockets.join(number, "224.0.0.251", "127.0.0.1");
+      open.add(number);
+    }
+    List<Thread> closers = new ArrayList<>();
+    for (int number : open) closers.add(new Thread(() -> sockets.close(number)));
+    for (Thread closer : closers) closer.start();
+    for (Thread closer : closers) closer.join(30_000);
+    // Given back once, and already when the last close returned: nothing waits on a timer for it.
+    assertEquals(Arrays.asList("take", "give back"), recorder.holdChanges());
+    assertEquals(0, sockets.openCount());
+    // The app in front again: the first socket takes it at once.
+    int resumed = sockets.bind("0.0.0.0", port, true, -1);
+    assertEquals(Arrays.asList("take", "give back", "take"), recorder.holdChanges());
+    sockets.close(resumed);
+    assertEquals(Arrays.asList("take", "give back", "take", "give back"), recorder.holdChanges());
+  }
+
+  @Test
   public void aPortTakenWithoutAddressReuseFailsTheBindAndTakesNothing() throws Exception {
     int port = freePort();
     int first = sockets.bind("127.0.0.1", port, false, -1);

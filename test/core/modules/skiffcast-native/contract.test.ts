@@ -222,6 +222,13 @@ describe('the native module: the Kotlin definitions and what JavaScript calls', 
       for (const [, code] of tree.text.matchAll(/'(ERR_[A-Z_]+)'/g)) codes.add(code);
     }
     expect([...codes]).toEqual(expect.arrayContaining(['ERR_FILE_ENDED', 'ERR_CONNECT_TIMEOUT']));
+    // Codes a phone form raises itself, in JavaScript (the local-network rule's refusal), are not the native side's.
+    const constants = new Map<string, string>();
+    for (const { tree } of readers) for (const [, name, code] of tree.text.matchAll(/export const (k\w+) = '(ERR_[A-Z_]+)'/g)) constants.set(name, code);
+    for (const { file, tree } of readers) {
+      if (!/\.native\.tsx?$/.test(file)) continue;
+      for (const [, raised] of tree.text.matchAll(/\{ code: (k\w+|'ERR_[A-Z_]+') \}/g)) codes.delete(constants.get(raised) ?? raised.slice(1, -1));
+    }
     // Declared in the glue, or in the Java core's table of codes that the glue rejects with.
     const javaCore = filesUnder(path.join(glueFolder, 'core'), /\.java$/).map((file) => readFileSync(file, 'utf8'));
     const native = [...modules.map((module) => module.source), ...javaCore].join('\n');

@@ -68,8 +68,20 @@ export class SinkConnection {
         }
       });
       socket.on('end', () => {
-        finish('end');
-        if (!behaviour.keepOpen) socket.destroy();
+        // Node can report a reset that comes after a part of the data was
+        // read as an end of stream (libuv does so on a hang-up after a short
+        // read). A reset connection refuses a write; one the sender ended
+        // takes it: one byte tells the two apart (where this side is still
+        // open to write at all).
+        if (socket.writableEnded) {
+          finish('end');
+          if (!behaviour.keepOpen) socket.destroy();
+          return;
+        }
+        socket.write(Buffer.from([0]), (failure) => {
+          finish(failure ? 'reset' : 'end');
+          if (!behaviour.keepOpen) socket.destroy();
+        });
       });
       // On loopback a reset from the sender arrives as ECONNRESET.
       socket.on('error', () => finish('reset'));

@@ -11,7 +11,9 @@
 //     under the system's temporary folder, gives a manifest that asks for
 //     exactly the permissions of app.json's android.permissions; every other
 //     permission that a linked library declares is removed in it (the
-//     manifest merger would add it otherwise). Prints the target API level.
+//     manifest merger would add it otherwise). Its services and receivers are
+//     exactly those of the send job, attribute for attribute, as the native
+//     module's config plugin declares them. Prints the target API level.
 //
 // Both run Expo's tools: only inside a private network namespace, with
 // CI=1 EXPO_OFFLINE=1 EXPO_UNSTABLE_HEADLESS=1 (scripts/test.sh sees to it).
@@ -93,6 +95,74 @@ function checkLinking() {
   return { failures, libraries: [...Object.values(config.dependencies).map((d) => d.platforms?.android?.sourceDir), ...expo.modules.flatMap((m) => (m.projects ?? []).map((p) => p.sourceDir))].filter(Boolean) };
 }
 
+/**
+ * The app's own components, as the native module's config plugin must declare
+ * them: the send job's JobService (only the system binds it), its foreground
+ * service for API levels below 34, and the receiver of its notification's
+ * Cancel. None is exported.
+ */
+const kComponents = [
+  {
+    element: 'service',
+    attributes: {
+      'android:name': 'com.skiffcast.nativelayer.SendJobService',
+      'android:permission': 'android.permission.BIND_JOB_SERVICE',
+      'android:exported': 'false',
+    },
+  },
+  {
+    element: 'service',
+    attributes: {
+      'android:name': 'com.skiffcast.nativelayer.SendJobForegroundService',
+      'android:foregroundServiceType': 'dataSync',
+      'android:exported': 'false',
+    },
+  },
+  {
+    element: 'receiver',
+    attributes: {
+      'android:name': 'com.skiffcast.nativelayer.SendJobCancelReceiver',
+      'android:exported': 'false',
+    },
+  },
+];
+
+/** A manifest's services, receivers and providers, each with its attributes and whether it has children. */
+function componentsOf(manifest) {
+  const components = [];
+  for (const [, element, attributes, closed] of manifest.matchAll(/<(service|receiver|provider)\b([^>]*?)(\/?)>/g)) {
+    components.push({
+      element,
+      attributes: Object.fromEntries([...attributes.matchAll(/([\w:]+)="([^"]*)"/g)].map(([, name, value]) => [name, value])),
+      children: closed !== '/',
+    });
+  }
+  return components;
+}
+
+/** How the components of a manifest differ from kComponents: one line each. */
+function componentFailures(manifest) {
+  const failures = [];
+  const found = componentsOf(manifest);
+  const key = (component) => `${component.element} ${component.attributes['android:name']}`;
+  for (const component of found) {
+    const wanted = kComponents.find((candidate) => key(candidate) === key(component));
+    if (!wanted) {
+      failures.push(`the manifest declares the ${key(component)}, which the app does not have`);
+      continue;
+    }
+    const attributes = JSON.stringify(Object.entries(component.attributes).sort());
+    const expected = JSON.stringify(Object.entries(wanted.attributes).sort());
+    if (attributes !== expected) failures.push(`the manifest declares the ${key(component)} with ${attributes}, not ${expected}`);
+    if (component.children) failures.push(`the manifest gives the ${key(component)} children (an intent filter?), which it must not have`);
+  }
+  for (const wanted of kComponents) {
+    const count = found.filter((component) => key(component) === key(wanted)).length;
+    if (count !== 1) failures.push(`the manifest declares the ${key(wanted)} ${count} times, not once`);
+  }
+  return failures;
+}
+
 /** The permissions of a manifest's uses-permission elements, each with whether it is removed for the merger. */
 function permissionsOf(manifest) {
   const permissions = [];
@@ -123,6 +193,7 @@ function checkManifest() {
     const removed = new Set(declared.filter((p) => p.removed).map((p) => p.name));
     for (const name of asked) if (!wanted.has(name)) failures.push(`the manifest asks for ${name}, which the app does not use`);
     for (const name of wanted) if (!asked.has(name)) failures.push(`the manifest lacks ${name}, which the app uses`);
+    failures.push(...componentFailures(manifest));
 
     // What the linked libraries would add when the manifests are merged.
     const { libraries, failures: linking } = checkLinking();
@@ -137,6 +208,7 @@ function checkManifest() {
       }
     }
     console.log(`android manifest: asks for ${[...asked].sort().join(', ')}; removes ${[...removed].sort().join(', ') || 'nothing'}`);
+    console.log(`android manifest: declares ${componentsOf(manifest).map((c) => `${c.element} ${c.attributes['android:name']}`).join(', ') || 'no service or receiver'}`);
     console.log(`android target API level: ${targetSdkOf(copy) ?? 'unknown'}`);
   } finally {
     rmSync(copy, { recursive: true, force: true });

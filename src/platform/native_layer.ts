@@ -64,6 +64,31 @@ export interface NativePdfPages {
   renderFirstPage(location: string, width: number, height: number): Promise<NativePage | null>;
 }
 
+/** What a send's job heard: the person pressed Cancel in its notification, or the system stopped the job. */
+export interface NativeSendJobCancel {
+  /** The send, as `begin` numbered it. */
+  send: number;
+  /** "person" or "system". */
+  by: string;
+}
+
+/**
+ * The send job, natively (`SkiffcastSendJob`): from API 34 a user-initiated
+ * data transfer job, below a foreground service, with an ongoing notification
+ * (the title, the line, a bar of `done` out of `total` bytes, Cancel) and a
+ * Wi-Fi lock while it runs. One job at a time: a send that begins while
+ * another holds the job takes it over. Nothing here rejects or throws for a
+ * refusal: `begin` answers 0 where nothing keeps the send alive.
+ */
+export interface NativeSendJob {
+  /** The send's number (0: no job, the send goes on in front). Asks for the notification permission at the first send. */
+  begin(title: string, text: string, done: number, total: number): Promise<number>;
+  update(send: number, title: string, text: string, done: number, total: number): void;
+  /** The send is over: its job ends and its notification goes. */
+  end(send: number): void;
+  addListener(event: 'onSendJobCancel', listener: (event: NativeSendJobCancel) => void): { remove(): void };
+}
+
 /** One item of a share, as the native side read it while the app held the grant to it. */
 export interface NativeSharedItem {
   /**
@@ -109,6 +134,7 @@ function load<T>(name: string): T {
 
 let frames: NativeFrames | undefined;
 let pdfPages: NativePdfPages | undefined;
+let sendJob: NativeSendJob | undefined;
 let shares: NativeShares | undefined;
 
 export function nativeFrames(): NativeFrames {
@@ -117,6 +143,10 @@ export function nativeFrames(): NativeFrames {
 
 export function nativePdfPages(): NativePdfPages {
   return (pdfPages ??= load<NativePdfPages>('SkiffcastPdfPages'));
+}
+
+export function nativeSendJob(): NativeSendJob {
+  return (sendJob ??= load<NativeSendJob>('SkiffcastSendJob'));
 }
 
 export function nativeShares(): NativeShares {

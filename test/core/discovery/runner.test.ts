@@ -58,38 +58,38 @@ describe('the search timer', () => {
   });
 });
 
+/** A state whose runs bind a socket each (kept, with whether it was closed) and then wait in their PTR lookup. */
+function browsingState() {
+  const facilities = idleFacilities();
+  const sockets: { closed: boolean }[] = [];
+  const state = new HomeScreenState(facilities, {
+    createClient: () =>
+      new MdnsClient({
+        socketFactory: async () => {
+          const socket = { closed: false };
+          sockets.push(socket);
+          return {
+            addMembership: async () => {},
+            send: async () => {},
+            onMessage: () => {},
+            onError: () => {},
+            close: async () => {
+              socket.closed = true;
+            },
+          };
+        },
+        interfaceAddresses: async () => ['127.0.0.1'],
+      }),
+  });
+  return { state, sockets, lines: facilities.lines };
+}
+
 describe('stop, for a host that is done with discovery', () => {
   beforeEach(() => jest.useFakeTimers());
   afterEach(() => {
     jest.clearAllTimers();
     jest.useRealTimers();
   });
-
-  /** A state whose runs bind a socket each (kept, with whether it was closed) and then wait in their PTR lookup. */
-  function browsingState() {
-    const facilities = idleFacilities();
-    const sockets: { closed: boolean }[] = [];
-    const state = new HomeScreenState(facilities, {
-      createClient: () =>
-        new MdnsClient({
-          socketFactory: async () => {
-            const socket = { closed: false };
-            sockets.push(socket);
-            return {
-              addMembership: async () => {},
-              send: async () => {},
-              onMessage: () => {},
-              onError: () => {},
-              close: async () => {
-                socket.closed = true;
-              },
-            };
-          },
-          interfaceAddresses: async () => ['127.0.0.1'],
-        }),
-    });
-    return { state, sockets, lines: facilities.lines };
-  }
 
   it('cancels the search timer, ends the runs under way with their sockets closed, and starts none after', async () => {
     const { state, sockets, lines } = browsingState();
@@ -140,31 +140,9 @@ describe('pause, while the app is out of sight with no send under way', () => {
     jest.useRealTimers();
   });
 
-  function browsingRunner() {
-    const facilities = idleFacilities();
-    const sockets: { closed: boolean }[] = [];
-    const state = new HomeScreenState(facilities, {
-      createClient: () =>
-        new MdnsClient({
-          socketFactory: async () => {
-            const socket = { closed: false };
-            sockets.push(socket);
-            return {
-              addMembership: async () => {},
-              send: async () => {},
-              onMessage: () => {},
-              onError: () => {},
-              close: async () => void (socket.closed = true),
-            };
-          },
-          interfaceAddresses: async () => ['127.0.0.1'],
-        }),
-    });
-    return { state, sockets, lines: facilities.lines };
-  }
 
   it('closes every socket and starts nothing until resumed, then starts at once and every 2 seconds again', async () => {
-    const { state, sockets, lines } = browsingRunner();
+    const { state, sockets, lines } = browsingState();
     state.setUp();
     await jest.advanceTimersByTimeAsync(2000);
     expect(sockets).toHaveLength(2);
@@ -188,7 +166,7 @@ describe('pause, while the app is out of sight with no send under way', () => {
   });
 
   it('does nothing before the start or after a stop, and a second pause or resume changes nothing', async () => {
-    const { state, sockets } = browsingRunner();
+    const { state, sockets } = browsingState();
     state.discovery.pause();
     state.discovery.resume();
     await jest.advanceTimersByTimeAsync(0);

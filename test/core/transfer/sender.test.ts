@@ -84,7 +84,7 @@ describe('a run against a receiver on loopback', () => {
     ]);
   });
 
-  it("makes the send screen's state busy from the start to the end, with a redraw at the start, after each file sent and at the end", async () => {
+  it("makes the send screen's state busy from the start to the end, with a redraw at the start, as it goes, after each file sent and at the end", async () => {
     const paths = [path.join(fixtures, 'abc.txt'), path.join(fixtures, 'empty.txt')];
     const run = testSendRun(sink.port, paths);
     const state = new FoundClientScreenState({ address: '127.0.0.1', port: sink.port, name: 'Desk.' }, run.facilities as Facilities);
@@ -94,9 +94,11 @@ describe('a run against a receiver on loopback', () => {
     await state.sendToDesktopClientHelper();
 
     const connected = `Connected to 127.0.0.1, ${sink.port}`;
-    expect(run.timeline).toEqual([
+    // The progress may be drawn more than once in a row, as often as the sender looks at the connection.
+    const steps = run.timeline.filter((step, i) => step !== run.timeline[i - 1]);
+    expect(steps).toEqual([
       'redraw idle=false',
-      ...paths.flatMap(() => [connected, 'File sent', 'redraw idle=false']),
+      ...paths.flatMap(() => [connected, 'redraw idle=false', 'File sent', 'redraw idle=false']),
       'redraw idle=true',
     ]);
     expect(state.idle).toBe(true);

@@ -9,6 +9,7 @@ import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import ts from 'typescript';
 import { nativeFramesStandIn } from '../../../support/native_frames';
+import { nativeSendJobStandIn } from '../../../support/native_send_job';
 
 const root = path.join(__dirname, '../../../..');
 const glueFolder = path.join(root, 'modules/skiffcast-native/android/src/main/java/com/skiffcast/nativelayer');
@@ -184,6 +185,7 @@ describe('the native module: the Kotlin definitions and what JavaScript calls', 
     ['SkiffcastFrames', 'NativeFrames'],
     ['SkiffcastPdfPages', 'NativePdfPages'],
     ['SkiffcastDatagrams', 'NativeDatagrams'],
+    ['SkiffcastSendJob', 'NativeSendJob'],
   ])('%s declares what the TypeScript interface %s calls, with the same arguments and the same kind of answer', (moduleName, interfaceName) => {
     const kotlin = byName(moduleName);
     const declared = readInterface(interfaceName);
@@ -200,9 +202,13 @@ describe('the native module: the Kotlin definitions and what JavaScript calls', 
     expect(kotlin.constants.sort()).toEqual([...declared.properties.keys()].sort());
   });
 
-  it('sends the events, with the fields, that the datagram side listens for', () => {
-    const kotlin = byName('SkiffcastDatagrams');
-    const declared = readInterface('NativeDatagrams');
+  it.each([
+    ['SkiffcastDatagrams', 'NativeDatagrams'],
+    ['SkiffcastSendJob', 'NativeSendJob'],
+  ])('%s sends the events, with the fields, that %s listens for', (moduleName, interfaceName) => {
+    const kotlin = byName(moduleName);
+    const declared = readInterface(interfaceName);
+    expect(declared.listeners.size).toBeGreaterThan(0);
     expect([...kotlin.events.keys()].sort()).toEqual([...declared.listeners.keys()].sort());
     for (const [event, payload] of declared.listeners) {
       expect({ event, fields: kotlin.events.get(event)!.sort() }).toEqual({ event, fields: fieldsOf(payload).sort() });
@@ -232,5 +238,19 @@ describe('the native module: the Kotlin definitions and what JavaScript calls', 
     }
     expect(typeof standIn.targetSdkVersion).toBe('number');
     expect(kotlin.constants).toContain('targetSdkVersion');
+  });
+
+  it("the tests' stand-in of the send job module has its functions, with the Kotlin argument counts", () => {
+    const standIn = nativeSendJobStandIn();
+    const kotlin = byName('SkiffcastSendJob');
+    const declared = [...readInterface('NativeSendJob').methods.keys()];
+    expect(declared.sort()).toEqual([...kotlin.functions.keys()].sort());
+    const functions = new Map(Object.entries(standIn).filter(([, value]) => typeof value === 'function') as Array<[string, () => unknown]>);
+    for (const name of declared) {
+      expect({ name, arguments: functions.get(name)?.length }).toEqual({
+        name,
+        arguments: kotlin.functions.get(name)!.parameters.length,
+      });
+    }
   });
 });

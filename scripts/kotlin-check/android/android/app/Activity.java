@@ -1,5 +1,13 @@
 package android.app;
 
 import android.content.Context;
+import androidx.annotation.NonNull;
 
-public abstract class Activity extends Context {}
+public abstract class Activity extends Context {
+  // ---- What the send job uses (SendJobs): the notification permission asked for.
+
+  /** API level 23. */
+  public final void requestPermissions(@NonNull String[] permissions, int requestCode) {
+    throw new RuntimeException("Stub!");
+  }
+}

@@ -1,6 +1,7 @@
 package android.content;
 
 import android.content.pm.ApplicationInfo;
+import android.content.pm.PackageManager;
 import androidx.annotation.NonNull;
 import androidx.annotation.Nullable;
 import java.io.File;
@@ -26,4 +27,16 @@ public abstract class Context {
   public abstract ApplicationInfo getApplicationInfo();
 
   public abstract String getPackageName();
+
+  // ---- What the send job uses (SendJobs): permissions, services, the package manager.
+
+  /** API level 23. */
+  public abstract int checkSelfPermission(@NonNull String permission);
+
+  public abstract @Nullable ComponentName startService(Intent service);
+
+  /** API level 26. */
+  public abstract @Nullable ComponentName startForegroundService(Intent service);
+
+  public abstract PackageManager getPackageManager();
 }

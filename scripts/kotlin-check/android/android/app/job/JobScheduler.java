@@ -1,0 +1,16 @@
+package android.app.job;
+
+import androidx.annotation.NonNull;
+
+public abstract class JobScheduler {
+  public static final int RESULT_FAILURE = 0;
+  public static final int RESULT_SUCCESS = 1;
+
+  public JobScheduler() {
+    throw new RuntimeException("Stub!");
+  }
+
+  public abstract int schedule(@NonNull JobInfo job);
+
+  public abstract void cancel(int jobId);
+}

@@ -1,0 +1,20 @@
+package android.os;
+
+import androidx.annotation.NonNull;
+import androidx.annotation.Nullable;
+
+public final class Looper {
+  private Looper() {}
+
+  public static Looper getMainLooper() {
+    throw new RuntimeException("Stub!");
+  }
+
+  public static @Nullable Looper myLooper() {
+    throw new RuntimeException("Stub!");
+  }
+
+  public @NonNull Thread getThread() {
+    throw new RuntimeException("Stub!");
+  }
+}

@@ -3,7 +3,6 @@ package com.skiffcast.nativelayer.core.share;
 import java.util.ArrayList;
 import java.util.HashSet;
 import java.util.List;
-import java.util.Locale;
 import java.util.Set;
 
 /**
@@ -101,11 +100,14 @@ public final class ShareParser {
     }
   }
 
-  /** Whether a Uri's text names a document a provider serves: content://authority/... */
+  /**
+   * Whether a Uri's text names a document a provider serves:
+   * content://authority/... (the scheme in lower case, as the ContentResolver
+   * compares it).
+   */
   static boolean isDocument(String uri) {
     if (uri.indexOf('\0') >= 0) return false;
-    String lower = uri.toLowerCase(Locale.ROOT);
-    if (!lower.startsWith("content://")) return false;
+    if (!uri.startsWith("content://")) return false;
     int slash = uri.indexOf('/', "content://".length());
     return slash > "content://".length();
   }

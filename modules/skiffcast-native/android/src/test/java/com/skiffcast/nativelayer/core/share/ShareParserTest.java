@@ -61,9 +61,9 @@ public class ShareParserTest {
   @Test
   public void entriesThatCannotBeReadAreCountedAndTheRestGoOn() {
     StandInIntent intent = StandInIntent.sendMultiple()
-        .streams(uri(PHOTO), null, "content://not/a/uri/object", uri("file:///data/data/com.skiffcast.app/shared_prefs/settings.xml"), uri("https://example.com/a.jpg"), uri("content://"), uri(PDF))
+        .streams(uri(PHOTO), null, "content://not/a/uri/object", uri("file:///data/data/com.skiffcast.app/shared_prefs/settings.xml"), uri("https://example.com/a.jpg"), uri("content://"), uri("CONTENT://media/external/video/media/7"), uri(PDF))
         .migrated();
-    assertShare(ShareParser.parse(intent), List.of(PHOTO, PDF), null, 5);
+    assertShare(ShareParser.parse(intent), List.of(PHOTO, PDF), null, 6);
     // A stream extra of the wrong kind altogether is one unreadable item; a text beside it is no file.
     assertShare(ShareParser.parse(StandInIntent.send().stream(42).text("words")), List.of(), null, 1);
   }

@@ -7,7 +7,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createCanvas } from '@napi-rs/canvas';
-import type { Facilities, DatagramFacility, TcpFacility, FileAccess, SendJobFacility } from '../src/platform/facilities';
+import type { Facilities, DatagramFacility, TcpFacility, FileAccess, SendJobFacility, ShareInbox } from '../src/platform/facilities';
 import { notBuilt } from '../src/platform/not_built';
 import { createFilePicker } from '../src/platform/picker';
 import { scriptedFilePicker } from '../test/support/scripted_picker';
@@ -121,6 +121,7 @@ async function main() {
       picker: createFilePicker(),
       pdf,
       sendJob: notBuilt<SendJobFacility>('SendJobFacility'),
+      shares: notBuilt<ShareInbox>('ShareInbox'),
       imageUri,
       log: () => {
         lines += 1;

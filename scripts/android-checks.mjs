@@ -13,7 +13,10 @@
 //     permission that a linked library declares is removed in it (the
 //     manifest merger would add it otherwise). Its services and receivers are
 //     exactly those of the send job, attribute for attribute, as the native
-//     module's config plugin declares them. Prints the target API level.
+//     module's config plugin declares them; the intent filters of its
+//     activities are exactly the launcher's and the share target's (SEND and
+//     SEND_MULTIPLE of any type, on the main activity). Prints the target API
+//     level.
 //
 // Both run Expo's tools: only inside a private network namespace, with
 // CI=1 EXPO_OFFLINE=1 EXPO_UNSTABLE_HEADLESS=1 (scripts/test.sh sees to it).
@@ -163,6 +166,56 @@ function componentFailures(manifest) {
   return failures;
 }
 
+/**
+ * The intent filters of the app's activities, exactly: the main activity is
+ * started from the launcher, and takes a share (ACTION_SEND, one item;
+ * ACTION_SEND_MULTIPLE, several) of any type from the system's share sheet,
+ * as the native module's config plugin declares them (SharesModule reads
+ * them). No other activity takes any intent.
+ */
+const kActivityFilters = {
+  '.MainActivity': [
+    'action android.intent.action.MAIN; category android.intent.category.LAUNCHER',
+    'action android.intent.action.SEND; category android.intent.category.DEFAULT; data android:mimeType="*/*"',
+    'action android.intent.action.SEND_MULTIPLE; category android.intent.category.DEFAULT; data android:mimeType="*/*"',
+  ],
+};
+
+/** Each activity of a manifest with its intent filters, each filter as one line: its actions, categories and data, in order. */
+function activityFiltersOf(manifest) {
+  const activities = {};
+  for (const [, attributes, body = ''] of manifest.matchAll(/<activity\b([^>]*?)(?:\/>|>([\s\S]*?)<\/activity>)/g)) {
+    const name = /android:name="([^"]+)"/.exec(attributes)?.[1] ?? '';
+    activities[name] = [...body.matchAll(/<intent-filter\b[^>]*>([\s\S]*?)<\/intent-filter>/g)].map(([, filter]) =>
+      [...filter.matchAll(/<(action|category|data)\b([^>]*?)\/?>/g)]
+        .map(([, element, rest]) => {
+          const fields = [...rest.matchAll(/([\w:]+)="([^"]*)"/g)];
+          return element === 'data'
+            ? `data ${fields.map(([, field, value]) => `${field}="${value}"`).join(' ')}`
+            : `${element} ${fields.find(([, field]) => field === 'android:name')?.[2] ?? ''}`;
+        })
+        .join('; '),
+    );
+  }
+  return activities;
+}
+
+/** How the activities' intent filters of a manifest differ from kActivityFilters: one line each. */
+function activityFilterFailures(manifest) {
+  const failures = [];
+  const found = activityFiltersOf(manifest);
+  for (const [activity, filters] of Object.entries(found)) {
+    const wanted = kActivityFilters[activity] ?? [];
+    for (const filter of filters) if (!wanted.includes(filter)) failures.push(`the manifest gives ${activity} the intent filter "${filter}", which the app does not have`);
+    for (const filter of wanted) {
+      const count = filters.filter((candidate) => candidate === filter).length;
+      if (count !== 1) failures.push(`the manifest gives ${activity} the intent filter "${filter}" ${count} times, not once`);
+    }
+  }
+  for (const activity of Object.keys(kActivityFilters)) if (!found[activity]) failures.push(`the manifest has no activity ${activity}`);
+  return failures;
+}
+
 /** The permissions of a manifest's uses-permission elements, each with whether it is removed for the merger. */
 function permissionsOf(manifest) {
   const permissions = [];
@@ -194,6 +247,7 @@ function checkManifest() {
     for (const name of asked) if (!wanted.has(name)) failures.push(`the manifest asks for ${name}, which the app does not use`);
     for (const name of wanted) if (!asked.has(name)) failures.push(`the manifest lacks ${name}, which the app uses`);
     failures.push(...componentFailures(manifest));
+    failures.push(...activityFilterFailures(manifest));
 
     // What the linked libraries would add when the manifests are merged.
     const { libraries, failures: linking } = checkLinking();
@@ -209,6 +263,9 @@ function checkManifest() {
     }
     console.log(`android manifest: asks for ${[...asked].sort().join(', ')}; removes ${[...removed].sort().join(', ') || 'nothing'}`);
     console.log(`android manifest: declares ${componentsOf(manifest).map((c) => `${c.element} ${c.attributes['android:name']}`).join(', ') || 'no service or receiver'}`);
+    for (const [activity, filters] of Object.entries(activityFiltersOf(manifest))) {
+      console.log(`android manifest: ${activity} takes ${filters.map((filter) => `[${filter}]`).join(', ') || 'no intent'}`);
+    }
     console.log(`android target API level: ${targetSdkOf(copy) ?? 'unknown'}`);
   } finally {
     rmSync(copy, { recursive: true, force: true });

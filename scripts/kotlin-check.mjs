@@ -60,6 +60,7 @@ const dslMembers = new Set([
   'OnActivityEntersBackground',
   'OnUserLeavesActivity',
   'OnActivityDestroys',
+  'OnNewIntent',
   'Constants',
   'Constant',
   'Property',
@@ -159,6 +160,7 @@ function dslStubs() {
 
 package ${pkg}
 
+import android.content.Intent
 import expo.modules.kotlin.Promise
 import expo.modules.kotlin.functions.AsyncFunctionBuilder
 import expo.modules.kotlin.functions.AsyncFunctionComponent

@@ -9,6 +9,7 @@ import { createFileAccess } from '../platform/files';
 import { createFilePicker } from '../platform/picker';
 import { imageUri } from '../platform/image_uri';
 import { createSendJobFacility } from '../platform/send_job';
+import { createShareInbox } from '../platform/shares';
 import { unhandledReporter } from '../platform/log';
 
 export function desktopFacilities(log: LogLine): Facilities {
@@ -21,6 +22,7 @@ export function desktopFacilities(log: LogLine): Facilities {
       renderFirstPage: () => Promise.reject(new Error('the desktop tools make no pictures of files')),
     },
     sendJob: createSendJobFacility(),
+    shares: createShareInbox(),
     imageUri,
     log,
     reportUnhandled: unhandledReporter(log),

@@ -209,6 +209,44 @@ export interface SendJobFacility {
   begin(first: SendJobProgress, onCancel: () => void): Promise<SendJob>;
 }
 
+// --------------------------------------------------------- incoming shares
+
+/** One readable item of a share. */
+export interface SharedEntry {
+  /**
+   * The path the app reads it by, as it reads a picked file's: file access,
+   * the picture rule and the sender take it as they take a `PickedEntry`'s.
+   * Its last "/" component is `name`.
+   */
+  path: string;
+  /** The name it is shown and sent by: the sharing app's or provider's own, made one path component. */
+  name: string;
+}
+
+/** What another app shared with this one (on the phone, the system's share sheet; in the preview, files dropped or pasted). */
+export interface IncomingShare {
+  /** The items that could be read, in the order shared. */
+  files: SharedEntry[];
+  /** How many items of the share could not be read: no access, a provider that failed, no content. */
+  unreadable: number;
+}
+
+export interface ShareInbox {
+  /**
+   * Hands `receive` every share, in the order they came: first any that came
+   * before (the one that opened the app), then each as it comes. One listener
+   * at a time; the function returned stops it. A platform that takes no
+   * shares hands none.
+   */
+  listen(receive: (share: IncomingShare) => void): () => void;
+  /**
+   * The app no longer holds these shared paths (one call per entry handed):
+   * what was made for them (a hold on a document, a written text) may go.
+   * Never throws.
+   */
+  release(paths: readonly string[]): void;
+}
+
 // ------------------------------------------------------------ the bundle
 
 export interface Facilities {
@@ -218,6 +256,7 @@ export interface Facilities {
   picker: FilePicker;
   pdf: PdfRenderer;
   sendJob: SendJobFacility;
+  shares: ShareInbox;
   /** The address the UI loads a picked image file from, for a path the picker gave. */
   imageUri: (path: string) => string;
   log: LogLine;

@@ -96,6 +96,43 @@ export interface NativeSendJob {
   addListener(event: 'onSendJobCancel', listener: (event: NativeSendJobCancel) => void): { remove(): void };
 }
 
+/** One item of a share, as the native side read it while the app held the grant to it. */
+export interface NativeSharedItem {
+  /**
+   * The content:// address of a shared document, held once for the share as
+   * a picked document is held (`retainPicked`); or the absolute path of a
+   * file the module wrote into the app's cache (a shared text).
+   */
+  location: string;
+  /** The display name the provider gave, or the text file's name; null where there was none. */
+  name: string | null;
+}
+
+/** One share from another app, as the native side read it. */
+export interface NativeShare {
+  items: NativeSharedItem[];
+  /** How many items could not be read: no grant, a provider that failed, a copy that failed, no content. */
+  unreadable: number;
+}
+
+/**
+ * Shares from other apps, natively (`SkiffcastShares`): the intent that
+ * launched the app and each one after it (the share sheet, with the app
+ * open or not). Each share is read on a native thread while the grant to
+ * its items holds, kept until taken, and announced by one "onShare" event.
+ */
+export interface NativeShares {
+  /** Every share read and not taken yet, oldest first; each is given once. */
+  takeShares(): NativeShare[];
+  /** A share has been read: `takeShares` gives it. Also for one that came before any listener. */
+  addListener(event: 'onShare', listener: () => void): { remove(): void };
+  /**
+   * Lets go of what the module made for these items (once per item handed):
+   * a document's hold (and the copy made for it, if any), a text's file.
+   */
+  releaseShared(locations: string[]): void;
+}
+
 function load<T>(name: string): T {
   // eslint-disable-next-line @typescript-eslint/no-require-imports -- loaded on use: expo loads only in the app
   const { requireNativeModule } = require('expo') as typeof import('expo');
@@ -105,6 +142,7 @@ function load<T>(name: string): T {
 let frames: NativeFrames | undefined;
 let pdfPages: NativePdfPages | undefined;
 let sendJob: NativeSendJob | undefined;
+let shares: NativeShares | undefined;
 
 export function nativeFrames(): NativeFrames {
   return (frames ??= load<NativeFrames>('SkiffcastFrames'));
@@ -116,4 +154,8 @@ export function nativePdfPages(): NativePdfPages {
 
 export function nativeSendJob(): NativeSendJob {
   return (sendJob ??= load<NativeSendJob>('SkiffcastSendJob'));
+}
+
+export function nativeShares(): NativeShares {
+  return (shares ??= load<NativeShares>('SkiffcastShares'));
 }

@@ -69,11 +69,17 @@ export function createFilePicker(parts: PhonePickerParts = {}): FilePicker {
 
 /** The path of one picked asset: a document's address with its name, a file's own path, or null for neither. */
 function pathOfAsset(asset: { uri?: unknown; name?: unknown } | null | undefined): string | null {
-  const uri = asset?.uri;
-  if (typeof uri === 'string' && /^content:\/\/[^/?#]+\//i.test(uri) && !uri.includes('\0')) {
-    return pickedPathOf(uri, pathComponentOf(asset?.name) ?? lastSegmentOf(uri));
-  }
-  return pathOfFileUri(uri);
+  return documentPathOf(asset?.uri, asset?.name) ?? pathOfFileUri(asset?.uri);
+}
+
+/**
+ * The path of a document a provider serves (picked or shared): its content://
+ * address with its display name, or with the last segment of its address
+ * where the provider gave no usable name; null for anything but a document's address.
+ */
+export function documentPathOf(uri: unknown, name: unknown): string | null {
+  if (typeof uri !== 'string' || !/^content:\/\/[^/?#]+\//i.test(uri) || uri.includes('\0')) return null;
+  return pickedPathOf(uri, pathComponentOf(name) ?? lastSegmentOf(uri));
 }
 
 /** A name for a document whose provider gave none: the last segment of its address, decoded where it can be. */

@@ -24,8 +24,8 @@ function chooseFiles(document: Document): Promise<File[] | null> {
   });
 }
 
-/** Stores one chosen file on the host; its path there. */
-async function uploadPicked(host: HostAddress, file: Blob & { name: string }): Promise<string> {
+/** Stores one chosen (or dropped, or pasted) file on the host; its path there. */
+export async function uploadPicked(host: HostAddress, file: Blob & { name: string }): Promise<string> {
   const response = await fetch(pickedUploadUrl(host), {
     method: 'POST',
     headers: { [kPickedNameHeader]: encodeURIComponent(file.name), 'content-type': 'application/octet-stream' },

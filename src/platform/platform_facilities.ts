@@ -9,6 +9,7 @@ import { createFilePicker } from './picker';
 import { createPdfRenderer } from './pdf';
 import { imageUri } from './image_uri';
 import { createSendJobFacility } from './send_job';
+import { createShareInbox } from './shares';
 import { logLine, reportUnhandled } from './log';
 
 let current: Facilities | undefined;
@@ -21,6 +22,7 @@ export function platformFacilities(): Facilities {
     picker: createFilePicker(),
     pdf: createPdfRenderer(),
     sendJob: createSendJobFacility(),
+    shares: createShareInbox(),
     imageUri,
     log: logLine,
     reportUnhandled,

@@ -6,7 +6,7 @@ import { RedrawRequests } from './redraw';
 import { measureFiles, sendToDesktopClientHelper, type SendProgress, type SendReport } from '../transfer/sender';
 import { describeOutcome, type SendOutcome } from '../transfer/outcome';
 import { SendProgressMeter, type ProgressView } from '../transfer/progress_view';
-import { pickFiles } from '../selection/pick_files';
+import { pickFiles, selectWithPictures } from '../selection/pick_files';
 
 /**
  * The send screen's state for one receiver: the selection, its pictures,
@@ -35,6 +35,8 @@ export class FoundClientScreenState {
    * next pick.
    */
   private picking: symbol | null = null;
+  /** The entries that came with a share rather than from the picker: the share inbox lets them go. */
+  private readonly shared = new WeakSet<SelectedFile>();
 
   constructor(
     readonly target: Readonly<SendTarget>,
@@ -61,11 +63,22 @@ export class FoundClientScreenState {
     if (!this.sendInFlight) this.letGo(this.files);
   }
 
-  /** Tells the picker that these entries are no longer selected, so that what it made for them may go. */
-  private letGo(files: readonly SelectedFile[]): void {
+  /**
+   * Tells whoever made these entries (the picker, or the share they came
+   * with) that they are no longer selected, so that what it made for them
+   * may go.
+   */
+  letGo(files: readonly SelectedFile[]): void {
     if (files.length === 0) return;
+    const shared = files.filter((file) => this.shared.has(file));
+    const picked = files.filter((file) => !this.shared.has(file));
     try {
-      this.facilities.picker.release?.(files.map((file) => file.path));
+      if (picked.length > 0) this.facilities.picker.release?.(picked.map((file) => file.path));
+    } catch (failure) {
+      this.facilities.reportUnhandled(failure);
+    }
+    try {
+      if (shared.length > 0) this.facilities.shares.release(shared.map((file) => file.path));
     } catch (failure) {
       this.facilities.reportUnhandled(failure);
     }
@@ -86,6 +99,28 @@ export class FoundClientScreenState {
   /** Opens the picker and makes what comes back the selection, with a picture for each file. */
   pickFiles(): Promise<void> {
     return pickFiles(this);
+  }
+
+  /**
+   * A share's files become the selection, as a pick's would, and their
+   * pictures are made as after a pick; this state lets them go to the share
+   * inbox. Returns at once; a failure goes to the unhandled-failure reporter.
+   * Taken only while no send is under way (the caller waits for its end).
+   */
+  takeShare(files: SelectedFile[]): void {
+    for (const file of files) this.shared.add(file);
+    if (this.sendInFlight) {
+      this.letGo(files);
+      this.facilities.reportUnhandled(new Error('A share was handed to a send screen with a send under way'));
+      return;
+    }
+    const pass = Symbol('share');
+    this.picking = pass;
+    selectWithPictures(this, files)
+      .catch((failure) => this.facilities.reportUnhandled(failure))
+      .finally(() => {
+        if (this.picking === pass) this.picking = null;
+      });
   }
 
   /** Picking's new selection, drawn; the last outcome has been read by then. */

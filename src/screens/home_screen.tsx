@@ -6,6 +6,7 @@ import { AppBar } from './components/app_bar';
 import { kRoboto500 } from '../constants/fonts';
 import { ReceiverRow } from './components/receiver_row';
 import { SendsBanner } from './components/sends_banner';
+import { ShareBanner } from './components/share_banner';
 import { sendTargetOf, type SendTarget, type ServiceModel } from '../discovery/service_model';
 import type { HomeScreenState } from './home_state';
 import kAppIcon from '../../assets/images/icon.png';
@@ -20,13 +21,23 @@ export const kWifiHint = 'Make sure your mobile and desktop are connected to the
 
 /**
  * The app's first page: receivers found so far, or the searching picture
- * while there are none, under the sends whose page was left. Selecting a row
- * hands `onSelect` the send target of the record that row showed; tapping a
- * send hands it that send's target, whose page then shows the send.
+ * while there are none, under a share that waits for a receiver and the
+ * sends whose page was left. Selecting a row hands `onSelect` the send target
+ * of the record that row showed; tapping a send hands `onOpenSend` (else
+ * `onSelect`) that send's target, whose page then shows the send.
  */
-export function HomeScreen({ state, onSelect }: { state: HomeScreenState; onSelect?: (target: SendTarget) => void }) {
+export function HomeScreen({
+  state,
+  onSelect,
+  onOpenSend = onSelect,
+}: {
+  state: HomeScreenState;
+  onSelect?: (target: SendTarget) => void;
+  onOpenSend?: (target: SendTarget) => void;
+}) {
   const version = useSyncExternalStore(state.redraw.subscribe, state.redraw.getVersion);
   useSyncExternalStore(state.sendPages.redraw.subscribe, state.sendPages.redraw.getVersion);
+  useSyncExternalStore(state.shares.redraw.subscribe, state.shares.redraw.getVersion);
   useEffect(() => {
     state.setUp();
   }, [state]);
@@ -38,9 +49,10 @@ export function HomeScreen({ state, onSelect }: { state: HomeScreenState; onSele
       </AppBar>
       <View style={styles.body}>
         <View style={styles.content}>
+          <ShareBanner share={state.shares.waiting} onDrop={() => state.shares.drop()} />
           <SendsBanner
             sends={state.sendPages.shown}
-            onOpen={(send) => onSelect?.({ ...send.target })}
+            onOpen={(send) => onOpenSend?.({ ...send.target })}
             onDismiss={(send) => state.sendPages.dismiss(send)}
           />
           {state.services.length === 0 ? (

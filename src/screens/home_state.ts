@@ -2,9 +2,11 @@ import type { Facilities } from '../platform/facilities';
 import { applyListRule } from '../discovery/list_rule';
 import type { SrvRecord } from '../discovery/mdns/message';
 import { DiscoveryRunner, type DiscoveryRunnerOptions } from '../discovery/runner';
-import type { ServiceModel } from '../discovery/service_model';
+import type { SendTarget, ServiceModel } from '../discovery/service_model';
+import type { FoundClientScreenState } from './found_client_state';
 import { RedrawRequests } from './redraw';
 import { SendPages } from './send_pages';
+import { ShareOffer } from './share_offer';
 
 export type HomeScreenOptions = DiscoveryRunnerOptions;
 
@@ -24,6 +26,8 @@ export class HomeScreenState {
   readonly discovery: DiscoveryRunner;
   /** The send screens whose sends outlive their page; the home screen shows them. */
   readonly sendPages: SendPages;
+  /** The share from another app that waits for the person to choose its receiver; the home screen shows it. */
+  readonly shares: ShareOffer;
   private visible = true;
 
   constructor(
@@ -33,6 +37,39 @@ export class HomeScreenState {
     this.discovery = new DiscoveryRunner(facilities, (record, address) => this.found(record, address), options);
     this.sendPages = new SendPages(facilities);
     this.sendPages.onSendingChange = () => this.holdOrResumeDiscovery();
+    this.shares = new ShareOffer(facilities);
+  }
+
+  /**
+   * The state for a receiver's page that opens. `share` is the id of the
+   * share that waited when the person chose the receiver from the list
+   * (`shareToHand`): it becomes the page's selection, unless a send to that
+   * receiver is under way, when it goes on waiting.
+   */
+  openPage(target: Readonly<SendTarget>, share?: number): FoundClientScreenState {
+    const state = this.sendPages.enter(target);
+    this.handShare(state, share);
+    return state;
+  }
+
+  /** The second half of `openPage`, for a page whose state is already made: the share `share` becomes its selection. */
+  handShare(state: FoundClientScreenState, share: number | undefined): void {
+    if (share !== undefined) this.shares.handTo(state, share);
+  }
+
+  /** The id of the share that a choice of a receiver now hands to its page; undefined when none waits with files. */
+  get shareToHand(): number | undefined {
+    const waiting = this.shares.waiting;
+    return waiting && waiting.files.length > 0 ? waiting.id : undefined;
+  }
+
+  /**
+   * Whether a share that has just come should bring the home screen, with its
+   * banner, in front of the page of `target`: yes, unless a send to it is
+   * under way there, which is never hidden.
+   */
+  showsShareOver(target: Readonly<SendTarget>): boolean {
+    return !this.sendPages.sendingOn(target);
   }
 
   /**
@@ -53,10 +90,12 @@ export class HomeScreenState {
 
   /**
    * Runs once, when the home screen is first shown: starts the search timer,
-   * whose first tick comes 2 seconds later, and one discovery run at once.
+   * whose first tick comes 2 seconds later, and one discovery run at once;
+   * and starts taking shares, the one that opened the app first.
    */
   setUp(): void {
     this.discovery.start();
+    this.shares.listen();
   }
 
   /** Starts one discovery run and returns at once; its failure goes to the unhandled-failure reporter. */

@@ -74,6 +74,11 @@ export class SendPages {
     this.changed();
   }
 
+  /** Whether a send to `target` is under way on its open page. */
+  sendingOn(target: Readonly<SendTarget>): boolean {
+    return this.open.get(keyOf(target))?.sending ?? false;
+  }
+
   /** Whether a send is under way on any page, open or left. */
   get anySending(): boolean {
     for (const state of this.open.values()) if (state.sending) return true;

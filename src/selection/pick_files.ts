@@ -19,6 +19,11 @@ export interface SelectionHolder {
   select(files: SelectedFile[]): void;
   /** Stores the picture made for `file`. */
   storePicture(file: SelectedFile, picture: Picture): void;
+  /**
+   * Lets go of entries that are no longer selected, to whoever made them (the
+   * picker, a share). A holder without it hands them to the picker's release.
+   */
+  letGo?(files: readonly SelectedFile[]): void;
 }
 
 /** The selection as the console log writes it: "[File: '<path>', ...]". */
@@ -59,15 +64,34 @@ export async function pickFiles(
     holder.facilities.picker.release?.(picked.flatMap((entry) => (typeof entry?.path === 'string' && entry.path !== '' ? [entry.path] : [])));
     throw failure;
   }
+  return selectWithPictures(holder, files, thumbnailFacility);
+}
+
+/**
+ * Makes `files` the selection, then makes a picture for each file, strictly
+ * one after another in selection order: what picking does once the picker
+ * has answered, and what a share does once its receiver is chosen. Fails,
+ * letting the files go, when the page has closed; fails during the pictures
+ * when the selection it walks is no longer its holder's or changed length,
+ * or when the page has closed.
+ */
+export async function selectWithPictures(
+  holder: SelectionHolder,
+  files: SelectedFile[],
+  thumbnailFacility: ThumbnailFacility = createThumbnailFacility(holder.facilities.pdf),
+): Promise<void> {
+  const log = holder.facilities.log;
+  const letGo = (entries: readonly SelectedFile[]) =>
+    holder.letGo ? holder.letGo(entries) : holder.facilities.picker.release?.(entries.map((file) => file.path));
   if (holder.isClosed) {
-    // Nobody will send or show these: the picker may let go what it made for them.
-    holder.facilities.picker.release?.(files.map((file) => file.path));
+    // Nobody will send or show these: whoever made them may let go of what it made for them.
+    letGo(files);
     throw new Error('The send screen closed before the picked files were selected');
   }
   const previous = holder.files;
   holder.select(files);
   // The entries replaced are no longer selected.
-  if (previous.length > 0) holder.facilities.picker.release?.(previous.map((file) => file.path));
+  if (previous.length > 0) letGo(previous);
 
   const length = files.length;
   for (let index = 0; index < length; index += 1) {

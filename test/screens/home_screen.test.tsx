@@ -103,3 +103,42 @@ describe('the home screen list', () => {
     expect(screen.getByText('Port: 1')).toBeTruthy();
   });
 });
+
+describe('the share banner', () => {
+  function renderWithShares() {
+    const released: string[][] = [];
+    const facilities = idleFacilities({ shares: { listen: () => () => {}, release: (paths) => void released.push([...paths]) } });
+    const state = new HomeScreenState(facilities, { startTimer: () => {} });
+    render(<HomeScreen state={state} />);
+    const share = (files: string[], unreadable = 0) =>
+      act(async () => state.shares.receive({ files: files.map((path) => ({ path, name: path.slice(path.lastIndexOf('/') + 1) })), unreadable }));
+    return { state, share, released };
+  }
+
+  it('shows a waiting share above the list, with what could not be read, and drops it on a press', async () => {
+    const { share, released } = renderWithShares();
+    expect(screen.queryByTestId('share-banner')).toBeNull();
+
+    await share(['/cache/a.png', '/cache/b.pdf', '/cache/c.txt']);
+    expect(screen.getByTestId('share-banner-text').props.children).toBe('Choose a receiver for 3 files');
+    expect(screen.queryByTestId('share-banner-note')).toBeNull();
+    expect(screen.getByTestId('searching')).toBeTruthy();
+
+    await share(['/cache/d.txt'], 2);
+    expect(screen.getByTestId('share-banner-text').props.children).toBe('Choose a receiver for 1 file');
+    expect(screen.getByTestId('share-banner-note').props.children).toBe('2 of 3 could not be read');
+    expect(screen.getByTestId('share-banner').props.accessibilityLabel).toBe('Choose a receiver for 1 file. 2 of 3 could not be read');
+
+    await act(async () => fireEvent.press(screen.getByTestId('share-banner-drop')));
+    expect(screen.queryByTestId('share-banner')).toBeNull();
+    expect(released).toEqual([['/cache/a.png', '/cache/b.pdf', '/cache/c.txt'], ['/cache/d.txt']]);
+  });
+
+  it('says so when nothing of the share could be read', async () => {
+    const { share } = renderWithShares();
+    await share([], 3);
+    expect(screen.getByTestId('share-banner-text').props.children).toBe('None of the 3 shared files could be read');
+    expect(screen.queryByTestId('share-banner-note')).toBeNull();
+    expect(screen.getByTestId('share-banner-drop')).toBeTruthy();
+  });
+});

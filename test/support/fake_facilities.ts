@@ -12,6 +12,7 @@ export function idleFacilities(overrides: Partial<Facilities> = {}): Facilities 
     picker: { pick: never },
     pdf: { renderFirstPage: never },
     sendJob: { begin: () => Promise.resolve({ update() {}, end() {} }) },
+    shares: { listen: () => () => {}, release() {} },
     imageUri: (path) => `file://${path}`,
     log: (line) => lines.push(line),
     reportUnhandled: (failure) => lines.push(`Unhandled failure: ${String(failure)}`),

@@ -7,6 +7,7 @@ import type { BindOptions, DatagramSocket, Facilities, FileAccess } from '../../
 import { unhandledReporter } from '../../src/platform/log';
 import { createSendJobFacility } from '../../src/platform/send_job';
 import { scriptedFilePicker, type ScriptedFilePicker } from './scripted_picker';
+import { scriptedShareInbox, type ScriptedShareInbox } from './scripted_shares';
 
 // Under jest-expo a plain import of a facility module resolves to its phone
 // form (`.native.ts`); the screens' tests load the Node forms by their full
@@ -34,10 +35,10 @@ export function nodePdf(): Facilities['pdf'] {
 }
 /* eslint-enable @typescript-eslint/no-require-imports */
 
-/** The Node facilities with a scripted picker, and every log line kept. */
+/** The Node facilities with a scripted picker and share inbox, and every log line kept. */
 export function nodeFacilities(
   overrides: Partial<Pick<Facilities, 'datagrams' | 'tcp' | 'files' | 'pdf' | 'sendJob' | 'imageUri'>> = {},
-): Facilities & { lines: string[]; picker: ScriptedFilePicker } {
+): Facilities & { lines: string[]; picker: ScriptedFilePicker; shares: ScriptedShareInbox } {
   const lines: string[] = [];
   const log = (line: string) => {
     lines.push(line);
@@ -55,6 +56,7 @@ export function nodeFacilities(
     log,
     reportUnhandled: unhandledReporter(log),
     picker,
+    shares: scriptedShareInbox(),
   };
 }
 

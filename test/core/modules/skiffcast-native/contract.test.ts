@@ -10,6 +10,7 @@ import path from 'node:path';
 import ts from 'typescript';
 import { nativeFramesStandIn } from '../../../support/native_frames';
 import { nativeSendJobStandIn } from '../../../support/native_send_job';
+import { nativeSharesStandIn } from '../../../support/native_shares';
 
 const root = path.join(__dirname, '../../../..');
 const glueFolder = path.join(root, 'modules/skiffcast-native/android/src/main/java/com/skiffcast/nativelayer');
@@ -118,7 +119,8 @@ function readInterface(name: string): TsInterface {
       if (memberName === 'addListener') {
         const [event, listener] = member.parameters;
         const eventName = event.type?.getText(tree).replace(/['"]/g, '') ?? '';
-        const payload = listener.type && ts.isFunctionTypeNode(listener.type) ? listener.type.parameters[0].type?.getText(tree) : undefined;
+        // A listener that takes nothing hears an event without fields.
+        const payload = listener.type && ts.isFunctionTypeNode(listener.type) ? listener.type.parameters[0]?.type?.getText(tree) : undefined;
         result.listeners.set(eventName, payload ?? '');
         continue;
       }
@@ -133,8 +135,9 @@ function readInterface(name: string): TsInterface {
   return result;
 }
 
-/** The fields of an interface such as a datagram event's. */
+/** The fields of an interface such as a datagram event's; none for an event that carries nothing. */
 function fieldsOf(name: string): string[] {
+  if (name === '') return [];
   const { declaration, tree } = tsInterface(name);
   return declaration.members.map((member) => member.name?.getText(tree) ?? '');
 }
@@ -186,6 +189,7 @@ describe('the native module: the Kotlin definitions and what JavaScript calls', 
     ['SkiffcastPdfPages', 'NativePdfPages'],
     ['SkiffcastDatagrams', 'NativeDatagrams'],
     ['SkiffcastSendJob', 'NativeSendJob'],
+    ['SkiffcastShares', 'NativeShares'],
   ])('%s declares what the TypeScript interface %s calls, with the same arguments and the same kind of answer', (moduleName, interfaceName) => {
     const kotlin = byName(moduleName);
     const declared = readInterface(interfaceName);
@@ -205,6 +209,7 @@ describe('the native module: the Kotlin definitions and what JavaScript calls', 
   it.each([
     ['SkiffcastDatagrams', 'NativeDatagrams'],
     ['SkiffcastSendJob', 'NativeSendJob'],
+    ['SkiffcastShares', 'NativeShares'],
   ])('%s sends the events, with the fields, that %s listens for', (moduleName, interfaceName) => {
     const kotlin = byName(moduleName);
     const declared = readInterface(interfaceName);
@@ -250,10 +255,13 @@ describe('the native module: the Kotlin definitions and what JavaScript calls', 
     expect(kotlin.constants).toContain('targetSdkVersion');
   });
 
-  it("the tests' stand-in of the send job module has its functions, with the Kotlin argument counts", () => {
-    const standIn = nativeSendJobStandIn();
-    const kotlin = byName('SkiffcastSendJob');
-    const declared = [...readInterface('NativeSendJob').methods.keys()];
+  it.each([
+    ['send job', 'SkiffcastSendJob', 'NativeSendJob', nativeSendJobStandIn],
+    ['shares', 'SkiffcastShares', 'NativeShares', nativeSharesStandIn],
+  ])("the tests' stand-in of the %s module has its functions, with the Kotlin argument counts", (_what, moduleName, interfaceName, makeStandIn) => {
+    const standIn = makeStandIn();
+    const kotlin = byName(moduleName);
+    const declared = [...readInterface(interfaceName).methods.keys()];
     expect(declared.sort()).toEqual([...kotlin.functions.keys()].sort());
     const functions = new Map(Object.entries(standIn).filter(([, value]) => typeof value === 'function') as Array<[string, () => unknown]>);
     for (const name of declared) {

@@ -1,5 +1,6 @@
 package android.content;
 
+import android.os.Bundle;
 import androidx.annotation.NonNull;
 import androidx.annotation.Nullable;
 
@@ -21,6 +22,30 @@ public class Intent {
   }
 
   public int getIntExtra(String name, int defaultValue) {
+    throw new RuntimeException("Stub!");
+  }
+
+  // ---- What the share target reads (SharesModule): a share from the system's share sheet.
+
+  public static final String ACTION_SEND = "android.intent.action.SEND";
+  public static final String ACTION_SEND_MULTIPLE = "android.intent.action.SEND_MULTIPLE";
+  public static final String EXTRA_STREAM = "android.intent.extra.STREAM";
+  public static final String EXTRA_TEXT = "android.intent.extra.TEXT";
+  public static final int FLAG_ACTIVITY_LAUNCHED_FROM_HISTORY = 1048576;
+
+  public int getFlags() {
+    throw new RuntimeException("Stub!");
+  }
+
+  public @Nullable ClipData getClipData() {
+    throw new RuntimeException("Stub!");
+  }
+
+  public @Nullable Bundle getExtras() {
+    throw new RuntimeException("Stub!");
+  }
+
+  public @Nullable CharSequence getCharSequenceExtra(String name) {
     throw new RuntimeException("Stub!");
   }
 }

@@ -13,4 +13,12 @@ public class BaseBundle {
   public int getInt(String key, int defaultValue) {
     throw new RuntimeException("Stub!");
   }
+
+  // ---- What the share target reads (SharesModule): an extra of any kind, as another app put it.
+
+  /** Deprecated in API level 33 for the typed getters; a share's EXTRA_STREAM may be of any kind. */
+  @Deprecated
+  public @Nullable Object get(String key) {
+    throw new RuntimeException("Stub!");
+  }
 }

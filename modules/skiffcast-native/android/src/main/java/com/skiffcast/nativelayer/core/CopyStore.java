@@ -126,6 +126,9 @@ public final class CopyStore {
       copyInto(copy, source, entry);
     } catch (IOException e) {
       failure = e;
+    } catch (RuntimeException e) {
+      // A provider whose stream throws unchecked (its process died): a failed copy all the same.
+      failure = new IOException(e.getMessage() != null ? e.getMessage() : e.toString(), e);
     }
     boolean keep;
     synchronized (this) {

@@ -4,4 +4,6 @@
 # opens the desktop's browser where there is one. Ctrl-C stops everything.
 set -euo pipefail
 cd "$(dirname "$0")/.."
-exec node "$(node -p "require.resolve('tsx/cli')")" src/preview/host_main.ts "$@"
+# One process (tsx as a loader, not its CLI, which would run the host in a
+# child and relay signals to it), so that Ctrl-C reaches the host itself.
+exec node --import tsx src/preview/host_main.ts "$@"

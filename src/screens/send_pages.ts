@@ -36,7 +36,8 @@ export class SendPages {
       this.kept.delete(key);
       kept.stop();
       this.open.set(key, kept.state);
-      this.changed();
+      // A page takes its state while it is being drawn: the home screen is told once that drawing is done.
+      queueMicrotask(() => this.changed());
       return kept.state;
     }
     const state = new FoundClientScreenState(Object.freeze({ ...target }), this.facilities);

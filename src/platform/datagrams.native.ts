@@ -24,37 +24,7 @@
 import type { BindOptions, DatagramFacility, DatagramSender, DatagramSocket } from './facilities';
 import { asError } from './failures';
 import { requireLocalNetworkAccess } from './local_network.native';
-
-interface DatagramEvent {
-  socket: number;
-  bytes: Uint8Array;
-  address: string;
-  port: number;
-}
-
-interface SocketErrorEvent {
-  socket: number;
-  message: string;
-}
-
-/** The native module as its Kotlin definition declares it. */
-export interface NativeDatagrams {
-  /** Answers the new socket's number. A multicast TTL of -1 keeps the system's. */
-  bind(host: string, port: number, reuseAddress: boolean, multicastTtl: number): Promise<number>;
-  addMembership(socket: number, group: string, interfaceAddress: string): Promise<void>;
-  send(socket: number, bytes: Uint8Array, port: number, address: string): Promise<void>;
-  /** Resolves once the socket is closed; an unknown or closed one is left alone. */
-  close(socket: number): Promise<void>;
-  ipv4InterfaceAddresses(): Promise<string[]>;
-  /**
-   * This side has handled `count` datagram events: the native side sends
-   * only a few more than it was told of, and keeps the rest waiting (the
-   * oldest dropped), so that a flood never piles up here.
-   */
-  handled(count: number): void;
-  addListener(event: 'onDatagram', listener: (event: DatagramEvent) => void): { remove(): void };
-  addListener(event: 'onSocketError', listener: (event: SocketErrorEvent) => void): { remove(): void };
-}
+import { type NativeDatagrams, loadNative } from './native_layer';
 
 const kClosed = 'The datagram socket is closed';
 
@@ -173,9 +143,7 @@ let nativeModule: NativeDatagrams | null = null;
 /** The native module, with its two event listeners, which stay for the life of this JavaScript side. */
 function native(): NativeDatagrams {
   if (nativeModule === null) {
-    // eslint-disable-next-line @typescript-eslint/no-require-imports -- loaded on use: expo loads only in the app
-    const { requireNativeModule } = require('expo') as typeof import('expo');
-    const module: NativeDatagrams = requireNativeModule('SkiffcastDatagrams');
+    const module = loadNative('SkiffcastDatagrams');
     module.addListener('onDatagram', (event) => {
       try {
         openSockets.get(event.socket)?.deliver(asBytes(event.bytes), { address: event.address, port: event.port });

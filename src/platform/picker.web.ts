@@ -2,7 +2,7 @@
 // any kind. Each chosen file is uploaded to the host, which stores it in its
 // cache folder, as a phone's picker copies picked files into the app's cache;
 // the page gets the files' paths on the host.
-import type { FilePicker, PickedEntry } from './facilities';
+import type { FilePickerFactory, PickedEntry } from './facilities';
 import { kPickedNameHeader } from './bridge/protocol';
 import { pageHost, pickedUploadUrl, rememberPicked, type HostAddress } from './bridge/page_bridge';
 
@@ -38,8 +38,16 @@ export async function uploadPicked(host: HostAddress, file: Blob & { name: strin
   return stored.path;
 }
 
+/** What the preview's picker is made of: the page's own host and document unless a test hands in its own. */
+export interface BrowserPickerParts {
+  host?: () => HostAddress;
+  document?: () => Document;
+}
+
 /** The browser's file chooser; the chosen files are stored on the preview host. */
-export function createFilePicker(host: () => HostAddress = pageHost, document: () => Document = () => globalThis.document): FilePicker {
+export const createFilePicker = ((parts: BrowserPickerParts = {}) => {
+  const host = parts.host ?? pageHost;
+  const document = parts.document ?? (() => globalThis.document);
   return {
     async pick(): Promise<PickedEntry[] | null> {
       const files = await chooseFiles(document());
@@ -49,4 +57,4 @@ export function createFilePicker(host: () => HostAddress = pageHost, document: (
       return entries;
     },
   };
-}
+}) satisfies FilePickerFactory<BrowserPickerParts>;

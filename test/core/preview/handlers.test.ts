@@ -9,9 +9,9 @@ import { join } from 'node:path';
 import type { DatagramSender } from '../../../src/platform/facilities';
 import type { BridgeClient } from '../../../src/platform/bridge/bridge_client';
 import { bridgedDatagrams } from '../../../src/platform/datagrams.web';
-import { bridgedFiles } from '../../../src/platform/files.web';
-import { bridgedPdf } from '../../../src/platform/pdf.web';
-import { bridgedTcp } from '../../../src/platform/tcp.web';
+import { createFileAccess } from '../../../src/platform/files.web';
+import { createPdfRenderer } from '../../../src/platform/pdf.web';
+import { createTcpFacility } from '../../../src/platform/tcp.web';
 import { kMaxReadBytesInFlight } from '../../../src/preview/resources';
 import { kMaxReadBytes, kMaxUntakenBytes, kPieceBytes } from '../../../src/platform/bridge/protocol';
 import { assertPrivateNetwork, describeInPrivateNetwork } from '../../support/private_network';
@@ -46,7 +46,7 @@ describeInPrivateNetwork('the page facilities through the preview host', () => {
     ])('reads a file that is %s exactly as stored', async (_case, size, chunk) => {
       const bytes = randomBytes(size);
       const stored = await upload(host, 'data.bin', bytes);
-      const files = bridgedFiles(client);
+      const files = createFileAccess({ bridge: client });
       expect(await files.length(stored.path)).toBe(size);
       const handle = await files.open(stored.path);
       const pieces: Buffer[] = [];
@@ -63,7 +63,7 @@ describeInPrivateNetwork('the page facilities through the preview host', () => {
     it('reads into the caller\'s buffer, and keeps reads that overlap apart', async () => {
       const bytes = randomBytes(3 * 1024 * 1024);
       const stored = await upload(host, 'data.bin', bytes);
-      const handle = await bridgedFiles(client).open(stored.path);
+      const handle = await createFileAccess({ bridge: client }).open(stored.path);
       const into = new Uint8Array(2 * 1024 * 1024);
       const first = await handle.read(1024 * 1024, into);
       expect(first.buffer).toBe(into.buffer);
@@ -77,7 +77,7 @@ describeInPrivateNetwork('the page facilities through the preview host', () => {
     it('fills a read larger than one bridge read, fewer bytes only at the end of the file', async () => {
       const bytes = randomBytes(kMaxReadBytes * 2 + 5);
       const stored = await upload(host, 'data.bin', bytes);
-      const handle = await bridgedFiles(client).open(stored.path);
+      const handle = await createFileAccess({ bridge: client }).open(stored.path);
       const into = new Uint8Array(kMaxReadBytes * 2);
       const first = await handle.read(kMaxReadBytes + 1000, into);
       expect(first.buffer).toBe(into.buffer);
@@ -91,7 +91,7 @@ describeInPrivateNetwork('the page facilities through the preview host', () => {
 
     it('fails a read on a closed file and goes on serving others', async () => {
       const stored = await upload(host, 'a.txt', Buffer.from('abc'));
-      const files = bridgedFiles(client);
+      const files = createFileAccess({ bridge: client });
       const handle = await files.open(stored.path);
       await handle.close();
       await expect(handle.read(10)).rejects.toThrow(/no open file/);
@@ -102,7 +102,7 @@ describeInPrivateNetwork('the page facilities through the preview host', () => {
 
     it('fails what waits on the bridge when the host goes away, and the page says why', async () => {
       const stored = await upload(host, 'a.txt', Buffer.from('abc'));
-      const handle = await bridgedFiles(client).open(stored.path);
+      const handle = await createFileAccess({ bridge: client }).open(stored.path);
       await host.stop();
       await expect(handle.read(10)).rejects.toThrow(/the preview host closed the bridge/);
     });
@@ -123,7 +123,7 @@ describeInPrivateNetwork('the page facilities through the preview host', () => {
       try {
         const bytes = randomBytes(size);
         const stored = await upload(own, 'data.bin', bytes);
-        const handle = await bridgedFiles(page).open(stored.path);
+        const handle = await createFileAccess({ bridge: page }).open(stored.path);
         const pieces: Buffer[] = [];
         for (const count of counts) pieces.push(Buffer.from(await handle.read(count)));
         await handle.close();
@@ -170,7 +170,7 @@ describeInPrivateNetwork('the page facilities through the preview host', () => {
     it('carries every queued byte in order, then ends the stream cleanly', async () => {
       const receiver = await FrameSink.start();
       try {
-        const connection = await bridgedTcp(client).connect('127.0.0.1', receiver.port);
+        const connection = await createTcpFacility({ bridge: client }).connect('127.0.0.1', receiver.port);
         expect(connection.peer()).toEqual({ address: '127.0.0.1', port: receiver.port });
         const whole = randomBytes(3 * 1024 * 1024 + 5);
         // Pieces of several sizes, some of them views into a larger buffer.
@@ -189,7 +189,7 @@ describeInPrivateNetwork('the page facilities through the preview host', () => {
     it('resets an abandoned connection, so the receiver never takes it for a whole frame', async () => {
       const receiver = await FrameSink.start();
       try {
-        const connection = await bridgedTcp(client).connect('127.0.0.1', receiver.port);
+        const connection = await createTcpFacility({ bridge: client }).connect('127.0.0.1', receiver.port);
         connection.queue(Buffer.from('the first half'));
         await connection.waitUntilTaken();
         await eventually(() => receiver.connections[0]?.byteCount === 14, 'the first half', 5000);
@@ -204,7 +204,7 @@ describeInPrivateNetwork('the page facilities through the preview host', () => {
     it('resets the connections a page left mid-frame when its bridge ends', async () => {
       const receiver = await FrameSink.start();
       try {
-        const connection = await bridgedTcp(client).connect('127.0.0.1', receiver.port);
+        const connection = await createTcpFacility({ bridge: client }).connect('127.0.0.1', receiver.port);
         connection.queue(Buffer.from('part of a frame'));
         await connection.waitUntilTaken();
         client.close();
@@ -253,7 +253,7 @@ describeInPrivateNetwork('the page facilities through the preview host', () => {
     it('carries a run far larger than the host\'s cap to a slow receiver, held back by the page until taken', async () => {
       const { receiver, release } = await heldReceiver();
       try {
-        const connection = await bridgedTcp(client).connect('127.0.0.1', receiver.port);
+        const connection = await createTcpFacility({ bridge: client }).connect('127.0.0.1', receiver.port);
         const whole = randomBytes(100 * 1024 * 1024);
         connection.queue(whole);
         const taken = connection.waitUntilTaken();
@@ -276,7 +276,7 @@ describeInPrivateNetwork('the page facilities through the preview host', () => {
       const receiver = await FrameSink.start();
       const port = receiver.port;
       await receiver.close();
-      await expect(bridgedTcp(client).connect('127.0.0.1', port)).rejects.toThrow(/ECONNREFUSED/);
+      await expect(createTcpFacility({ bridge: client }).connect('127.0.0.1', port)).rejects.toThrow(/ECONNREFUSED/);
       expect(await bridgedDatagrams(client).ipv4InterfaceAddresses()).toContain('127.0.0.1');
     });
   });
@@ -292,7 +292,7 @@ describeInPrivateNetwork('the page facilities through the preview host', () => {
         /at most 64 open files may be open on one bridge connection/,
         async () => {
           const stored = await upload(host, 'many.txt', Buffer.from('many'));
-          return { open: () => bridgedFiles(client).open(stored.path) };
+          return { open: () => createFileAccess({ bridge: client }).open(stored.path) };
         },
       ],
       [
@@ -309,7 +309,7 @@ describeInPrivateNetwork('the page facilities through the preview host', () => {
           const receiver = await FrameSink.start();
           return {
             open: async () => {
-              const connection = await bridgedTcp(client).connect('127.0.0.1', receiver.port);
+              const connection = await createTcpFacility({ bridge: client }).connect('127.0.0.1', receiver.port);
               return { close: () => connection.abandon() };
             },
             done: () => receiver.close(),
@@ -436,9 +436,12 @@ describeInPrivateNetwork('the page facilities through the preview host', () => {
     it('renders the first page of a stored PDF on the host and hands the page its image bytes', async () => {
       const stored = await upload(host, 'one_page.pdf', await readFile(join(fixtures, 'one_page.pdf')));
       const images: { bytes: Buffer; type: string }[] = [];
-      const pdf = bridgedPdf(client, (bytes, type) => {
-        images.push({ bytes: Buffer.from(bytes), type });
-        return `test-image:${images.length}`;
+      const pdf = createPdfRenderer({
+        bridge: client,
+        addressOf: (bytes, type) => {
+          images.push({ bytes: Buffer.from(bytes), type });
+          return `test-image:${images.length}`;
+        },
       });
       const page = await pdf.renderFirstPage(stored.path, 80, 100);
       expect(page).toEqual({ width: 80, height: 100, uri: 'test-image:1' });
@@ -450,11 +453,11 @@ describeInPrivateNetwork('the page facilities through the preview host', () => {
 
     it.each(['broken.pdf', 'zero_pages.pdf'])('gives no page for %s', async (name) => {
       const stored = await upload(host, name, await readFile(join(fixtures, name)));
-      await expect(bridgedPdf(client, () => 'unused').renderFirstPage(stored.path, 80, 100)).resolves.toBeNull();
+      await expect(createPdfRenderer({ bridge: client, addressOf: () => 'unused' }).renderFirstPage(stored.path, 80, 100)).resolves.toBeNull();
     });
 
     it('renders nothing that its picker did not store', async () => {
-      await expect(bridgedPdf(client, () => 'unused').renderFirstPage(join(fixtures, 'one_page.pdf'), 80, 100)).rejects.toThrow(
+      await expect(createPdfRenderer({ bridge: client, addressOf: () => 'unused' }).renderFirstPage(join(fixtures, 'one_page.pdf'), 80, 100)).rejects.toThrow(
         /is not a file that the preview's picker stored/,
       );
     });

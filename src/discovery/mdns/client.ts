@@ -1,13 +1,24 @@
 // A small multicast DNS querier (RFC 6762) for DNS-SD browsing (RFC 6763):
 // one socket on port 5353 joined to 224.0.0.251, the group that names under
-// "local" are asked in (RFC 6762 section 3), on every IPv4 interface;
+// "local" are asked in (RFC 6762 section 3), once on every IPv4 interface;
 // one-shot queries, each sent once and answered by whatever arrives during
-// its window (section 5.1); a record cache filled from every message heard,
-// announcements included; and lookups that yield matching records as they
-// arrive.
-import type { DatagramSocket } from '../../platform/facilities';
+// its window (section 5.1); a record cache of what the lookups of a browse
+// can ask for, filled from every response heard, announcements included; and
+// lookups that yield matching records as they arrive.
+//
+// What a network may send is outside input. The client takes only
+// responses from port 5353 (section 6) and from the local links (section
+// 11), and never offers a lookup a record that cannot lead to a receiver: a
+// goodbye (TTL 0, section 10.1), an SRV record of port 0, or an A record of
+// an address no receiver on a LAN can have. Its cache holds only the records
+// that a pending lookup, or a lookup that the answers to one lead to, can
+// ask for, within a bound of records and bytes.
+import type { DatagramSender, DatagramSocket, Ipv4Subnet } from '../../platform/facilities';
 import {
   encodeQuery,
+  kTypeA,
+  kTypePtr,
+  kTypeSrv,
   queryLabels,
   readMessage,
   unwritableName,
@@ -20,6 +31,13 @@ export const kMdnsGroup = '224.0.0.251';
 export const kMdnsPort = 5353;
 /** How long a lookup that the record cache cannot answer collects records. */
 export const kLookupWindowMs = 5000;
+
+/** The most records one client's cache holds; the pairs stored longest ago go first. */
+export const kMaxCachedRecords = 512;
+/** The most bytes (as `cachedBytes` counts them) one client's cache holds. */
+export const kMaxCachedBytes = 256 * 1024;
+/** The most names one client expects records for because an answer led to them; the oldest go first. */
+export const kMaxExpectedNames = 1024;
 
 /**
  * Makes the client's one socket: host, port, address-reuse flag, port-reuse
@@ -36,8 +54,14 @@ export type SocketFactory = (
 
 export interface MdnsClientOptions {
   socketFactory: SocketFactory;
-  /** IPv4 addresses of every interface to join the group on. */
+  /** One IPv4 address of every interface to join the group on. */
   interfaceAddresses: () => Promise<string[]>;
+  /**
+   * Every IPv4 address of the interfaces, with its prefix: the local links,
+   * outside which no response is taken. Left out where the platform cannot
+   * tell; responses are then taken from any address.
+   */
+  localSubnets?: () => Promise<Ipv4Subnet[]>;
   /** Milliseconds since the epoch; the arrival time of messages and the cache's clock. */
   now?: () => number;
   lookupWindowMs?: number;
@@ -128,12 +152,72 @@ export function matchingName(name: string): string {
   return lower.endsWith('.') ? lower.slice(0, -1) : lower;
 }
 
+/** An IPv4 address in dotted-quad form as a 32-bit number, or null for any other text. */
+export function ipv4Number(address: string): number | null {
+  const parts = address.split('.');
+  if (parts.length !== 4) return null;
+  let value = 0;
+  for (const part of parts) {
+    if (!/^\d{1,3}$/.test(part) || Number(part) > 255) return null;
+    value = value * 256 + Number(part);
+  }
+  return value;
+}
+
+const isLoopback = (address: number) => address >>> 24 === 127;
+
+/**
+ * Whether an A record's address can be a receiver's, for an answer from
+ * `sender`: never an unspecified (0.0.0.0/8), multicast (224.0.0.0/4) or
+ * reserved and broadcast (240.0.0.0/4, 255.255.255.255 among them) address,
+ * which would send the phone's files to itself or nowhere; a loopback one
+ * (127.0.0.0/8) only from a responder on this very machine, whose answers
+ * alone come from a loopback address (a system drops such a source that
+ * arrives from a network).
+ */
+export function receiverAddressAllowed(address: string, sender: string): boolean {
+  const value = ipv4Number(address);
+  if (value === null) return false;
+  const first = value >>> 24;
+  if (first === 0 || first >= 224) return false;
+  if (isLoopback(value)) return ipv4Number(sender) !== null && isLoopback(ipv4Number(sender)!);
+  return true;
+}
+
+/** Whether `address` lies on one of `subnets`. */
+export function onLocalLink(address: string, subnets: readonly Ipv4Subnet[]): boolean {
+  const value = ipv4Number(address);
+  if (value === null) return false;
+  return subnets.some((subnet) => {
+    const own = ipv4Number(subnet.address);
+    if (own === null) return false;
+    const hostBits = 32 - Math.max(0, Math.min(32, subnet.prefixLength));
+    return hostBits === 32 || Math.floor(own / 2 ** hostBits) === Math.floor(value / 2 ** hostBits);
+  });
+}
+
+/** About the bytes a record holds in memory: its texts (two bytes a character) and the objects around them. */
+function cachedBytes(record: MdnsRecord): number {
+  const data = record.type === kTypePtr ? record.domainName : record.type === kTypeSrv ? record.target : record.address;
+  return 96 + 2 * (record.name.length + data.length);
+}
+
 export class MdnsClient {
   private socket: DatagramSocket | null = null;
   private stopped = false;
   private socketFailure: { reason: Error } | null = null;
-  /** Records by "type name" (exact text), in the order the last message that carried the pair held them. */
+  /** Records by "type name" (exact text), in the order the last message that carried the pair held them; the pair stored longest ago first. */
   private readonly cache = new Map<string, MdnsRecord[]>();
+  private cachedRecords = 0;
+  private cachedByteCount = 0;
+  /**
+   * "type name" (as matching compares names) of the records an answer led
+   * to: the SRV record of an instance a PTR answer named, the A record of a
+   * target an SRV answer named. The browse asks for them next, so they are
+   * cached when they come, in the same message or a later one.
+   */
+  private readonly expected = new Map<string, true>();
+  private subnets: readonly Ipv4Subnet[] | null = null;
   private readonly pending: PendingLookup[] = [];
   private readonly now: () => number;
   /** How long a lookup that the record cache cannot answer collects records. */
@@ -164,7 +248,13 @@ export class MdnsClient {
     for (const address of addresses) {
       await socket.addMembership(kMdnsGroup, address);
     }
-    socket.onMessage((bytes) => this.receive(bytes));
+    if (this.options.localSubnets) this.subnets = await this.options.localSubnets();
+    socket.onMessage((bytes, sender) => this.receive(bytes, sender));
+  }
+
+  /** How much the record cache holds now. */
+  get cacheSize(): { records: number; bytes: number } {
+    return { records: this.cachedRecords, bytes: this.cachedByteCount };
   }
 
   /**
@@ -233,9 +323,52 @@ export class MdnsClient {
     if (!stored) return [];
     const now = this.now();
     const live = stored.filter((record) => record.expiry >= now);
-    if (live.length === 0) this.cache.delete(key);
-    else if (live.length !== stored.length) this.cache.set(key, live);
+    if (live.length !== stored.length) this.store(key, live, false);
     return live;
+  }
+
+  /** Puts `records` in the cache for `key` in place of what it held (none: the pair goes); `fresh` moves the pair to the newest place. */
+  private store(key: string, records: MdnsRecord[], fresh = true): void {
+    const before = this.cache.get(key);
+    if (before) {
+      this.cachedRecords -= before.length;
+      for (const record of before) this.cachedByteCount -= cachedBytes(record);
+      if (fresh || records.length === 0) this.cache.delete(key);
+    }
+    if (records.length === 0) return;
+    this.cache.set(key, records);
+    this.cachedRecords += records.length;
+    for (const record of records) this.cachedByteCount += cachedBytes(record);
+  }
+
+  /** Lets the pairs stored longest ago go until the cache is within its bounds. */
+  private trimCache(): void {
+    for (const key of this.cache.keys()) {
+      if (this.cachedRecords <= kMaxCachedRecords && this.cachedByteCount <= kMaxCachedBytes) return;
+      this.store(key, []);
+    }
+  }
+
+  private expect(type: RecordType, matchName: string): void {
+    const key = `${type} ${matchName}`;
+    this.expected.delete(key);
+    this.expected.set(key, true);
+    if (this.expected.size > kMaxExpectedNames) this.expected.delete(this.expected.keys().next().value!);
+  }
+
+  /** Whether a record with this type and matching name is one a lookup of this client can ask for. */
+  private wanted(type: RecordType, matchName: string): boolean {
+    if (this.expected.has(`${type} ${matchName}`)) return true;
+    return this.pending.some((lookup) => lookup.type === type && lookup.matchName === matchName);
+  }
+
+  /** Whether a record can lead to a receiver: not a goodbye, not a service on port 0, not an address no receiver has. */
+  private usable(record: MdnsRecord, arrivalMs: number, sender: DatagramSender): boolean {
+    // RFC 6762 10.1: a record with TTL 0 says that it is gone.
+    if (record.expiry <= arrivalMs) return false;
+    if (record.type === kTypeSrv) return record.port !== 0;
+    if (record.type === kTypeA) return receiverAddressAllowed(record.address, sender.address);
+    return true;
   }
 
   private failSocket(failure: Error): void {
@@ -243,38 +376,66 @@ export class MdnsClient {
     for (const lookup of this.pending) lookup.fail(failure);
   }
 
-  /** Every datagram on the socket: read, cache, then offer each record to the pending lookups. */
-  private receive(bytes: Uint8Array): void {
+  /**
+   * Every datagram on the socket: checked, read, its records that lead
+   * somewhere cached as far as a lookup can ask for them, then offered to
+   * the pending lookups.
+   */
+  private receive(bytes: Uint8Array, sender: DatagramSender): void {
     if (this.stopped) return;
+    // RFC 6762 6: a response from any port but 5353 is not a multicast DNS
+    // response. RFC 6762 11: one from off the local links cannot be.
+    if (sender.port !== kMdnsPort) return;
+    if (this.subnets && !onLocalLink(sender.address, this.subnets)) return;
+    const arrival = this.now();
     let reading;
     try {
-      reading = readMessage(bytes, this.now());
+      reading = readMessage(bytes, arrival);
     } catch {
       return; // the reader does not throw; a datagram must never break the socket's delivery
     }
     if (reading.kind !== 'records') return;
     const { records } = reading;
 
-    // The records of each (type, name) pair in the message replace what the
-    // cache held for it. Grouped by the name itself first: many records of a
-    // message may share one name (compression), and a name's text is then
-    // hashed, lowered and matched once, not once per record.
-    const byName = new Map<string, Map<RecordType, MdnsRecord[]>>();
-    for (const record of records) {
-      let byType = byName.get(record.name);
-      if (!byType) byName.set(record.name, (byType = new Map<RecordType, MdnsRecord[]>()));
-      const list = byType.get(record.type);
-      if (list) list.push(record);
-      else byType.set(record.type, [record]);
-    }
-    for (const [name, byType] of byName) {
-      for (const [type, list] of byType) this.cache.set(`${type} ${name}`, list);
+    // The records a lookup can ask for: those a pending lookup matches, and
+    // those the answers among them lead to, a PTR record's instance and an
+    // SRV record's target, whatever their order in the message.
+    const names = new Map<string, string>();
+    const matchNameOf = (text: string) => {
+      let lower = names.get(text);
+      if (lower === undefined) names.set(text, (lower = matchingName(text)));
+      return lower;
+    };
+    const kept = new Set<MdnsRecord>();
+    for (const type of [kTypePtr, kTypeSrv, kTypeA] as const) {
+      for (const record of records) {
+        if (record.type !== type || !this.usable(record, arrival, sender) || !this.wanted(type, matchNameOf(record.name))) continue;
+        kept.add(record);
+        if (record.type === kTypePtr) this.expect(kTypeSrv, matchNameOf(record.domainName));
+        else if (record.type === kTypeSrv) this.expect(kTypeA, matchNameOf(record.target));
+      }
     }
 
-    const matching = new Map<string, string>();
+    // The kept records of each (type, name) pair in the message replace what
+    // the cache held for it; a pair the cache held that the message carries
+    // without a kept record (a goodbye, say) goes.
+    const byPair = new Map<string, MdnsRecord[]>();
     for (const record of records) {
-      let name = matching.get(record.name);
-      if (name === undefined) matching.set(record.name, (name = matchingName(record.name)));
+      const key = `${record.type} ${record.name}`;
+      const list = byPair.get(key);
+      if (kept.has(record)) {
+        if (list) list.push(record);
+        else byPair.set(key, [record]);
+      } else if (!list && this.cache.has(key)) {
+        byPair.set(key, []);
+      }
+    }
+    for (const [key, list] of byPair) this.store(key, list);
+    this.trimCache();
+
+    for (const record of records) {
+      if (!kept.has(record)) continue;
+      const name = matchNameOf(record.name);
       for (const lookup of [...this.pending]) {
         if (lookup.type === record.type && lookup.matchName === name) lookup.offer(record);
       }

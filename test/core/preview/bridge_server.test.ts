@@ -98,7 +98,7 @@ describe('a bridge session whose page falls behind', () => {
     socket.bufferedAmount = kMaxBufferedBytes + 1;
     session.receive(text({ op: 'datagrams.interfaces', id: 2 }), false);
     await settle();
-    expect(socket.frames.at(-1)!.message).toEqual({ re: 2, addresses: ['127.0.0.1'] });
+    expect(socket.frames.at(-1)!.message).toEqual({ re: 2, addresses: ['127.0.0.1'], subnets: [] });
     expect(socket.paused).toBe(true);
     // Written out, but still more than half the cap waiting: still paused.
     socket.flush(kMaxBufferedBytes / 2 + 1);

@@ -32,6 +32,7 @@ import { WebSocketServer, type WebSocket } from 'ws';
 import type { LogLine } from '../platform/facilities';
 import { describeFailure } from '../platform/failures';
 import { logLine } from '../platform/log';
+import { printable } from '../desktop/printable';
 import { BridgeSession, kMaxBridgeConnections, type BridgedFacilities } from './bridge_server';
 import { PickedStore } from './picked_store';
 import { kBridgePath, kMaxFrameBytes, kPickedNameHeader, kPickedPath } from '../platform/bridge/protocol';
@@ -114,7 +115,11 @@ class Refusal extends Error {
 }
 
 export async function startPreviewHost(options: PreviewHostOptions): Promise<PreviewHost> {
-  const log = options.log ?? logLine;
+  // Its lines quote what requests and frames carry (a Host or Origin header,
+  // an address, an operation's name): each goes out with its controls and
+  // invisible characters made visible, by the rule for the terminal.
+  const sink = options.log ?? logLine;
+  const log: LogLine = (line) => sink(printable(line));
   const webRoot = resolve(options.webRoot);
   const facilities = options.facilities ?? nodeFacilities();
   const store = await PickedStore.create(options.cacheParent);

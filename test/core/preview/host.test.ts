@@ -95,6 +95,19 @@ describeInPrivateNetwork('the preview host', () => {
       await stillServes();
     });
 
+    it.each([
+      ['Host', { host: '127.0.0.1:PORT\x9b2J\x9d0;owned\x9c' }, 'foreign Host "127.0.0.1:PORT\\x9b2J\\x9d0;owned\\x9c"'],
+      ['Origin', { origin: 'http://evil.example\x85\xad' }, 'foreign Origin "http://evil.example\\x85\\xad"'],
+    ])('logs a foreign %s with its C1 controls and invisible characters made visible', async (_header, headers, shown) => {
+      // The header's bytes as a hostile client sends them: HTTP carries each as one character (ISO 8859-1).
+      const sent = Object.fromEntries(Object.entries(headers).map(([name, value]) => [name, value.replace('PORT', String(host.port))]));
+      const answer = await http(host.port, `/?token=${host.token}`, { headers: sent });
+      expect(answer.status).toBe(403);
+      const line = host.lines.find((entry) => entry.startsWith('Preview host: refused GET /: foreign'));
+      expect(line).toBe(`Preview host: refused GET /: ${shown.replace('PORT', String(host.port))}`);
+      expect(line).not.toMatch(/[\u0000-\u001f\u007f-\u009f\u00ad]/);
+    });
+
     /** The build cookie that the page's load hands the browser. */
     async function buildCookie(): Promise<string> {
       const page = await http(host.port, `/?token=${host.token}`);

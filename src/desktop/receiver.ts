@@ -153,6 +153,8 @@ export interface Receiver {
   port: number;
   /** Connections whose frame is still open. */
   activeTransfers(): Transfer[];
+  /** The frames still receiving: not yet all of their content in. `close` aborts these; the others are saved. */
+  receivingTransfers(): Transfer[];
   /** Stops accepting, aborts every frame in flight and removes its temporary file. */
   close(): Promise<void>;
 }
@@ -236,6 +238,11 @@ class FrameReader {
   /** Whether the frame's content is all in and being saved: it is kept whatever comes. */
   get completing(): boolean {
     return this.phase === 'closing';
+  }
+
+  /** Whether the frame is still being read: an abort now would reject it. */
+  get receiving(): boolean {
+    return this.phase === 'header' || this.phase === 'content';
   }
 
   private onData(chunk: Buffer): void {
@@ -490,6 +497,7 @@ export async function startReceiver(options: ReceiverOptions): Promise<Receiver>
   return {
     port: (server.address() as AddressInfo).port,
     activeTransfers: () => [...frames].map((frame) => frame.transfer),
+    receivingTransfers: () => [...frames].filter((frame) => frame.receiving).map((frame) => frame.transfer),
     close() {
       closing ??= (async () => {
         const stopped = new Promise<void>((resolve) => server.close(() => resolve()));

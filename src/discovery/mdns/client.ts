@@ -22,6 +22,7 @@ import {
   queryLabels,
   readMessage,
   unwritableName,
+  type MessageReading,
   type MdnsRecord,
   type RecordOfType,
   type RecordType,
@@ -36,6 +37,12 @@ export const kLookupWindowMs = 5000;
 export const kMaxCachedRecords = 512;
 /** The most bytes (as `cachedBytes` counts them) one client's cache holds. */
 export const kMaxCachedBytes = 256 * 1024;
+/**
+ * The most records one pair of type and name holds in the cache: the first
+ * of a message. A sound message carries a handful for a pair; one that
+ * carries thousands would otherwise push every other pair out.
+ */
+export const kMaxRecordsPerPair = 64;
 /** The most names one client expects records for because an answer led to them; the oldest go first. */
 export const kMaxExpectedNames = 1024;
 
@@ -154,14 +161,26 @@ export function matchingName(name: string): string {
 
 /** An IPv4 address in dotted-quad form as a 32-bit number, or null for any other text. */
 export function ipv4Number(address: string): number | null {
-  const parts = address.split('.');
-  if (parts.length !== 4) return null;
   let value = 0;
-  for (const part of parts) {
-    if (!/^\d{1,3}$/.test(part) || Number(part) > 255) return null;
-    value = value * 256 + Number(part);
+  let part = 0;
+  let digits = 0;
+  let parts = 0;
+  for (let i = 0; i <= address.length; i++) {
+    const code = i < address.length ? address.charCodeAt(i) : 0x2e;
+    if (code === 0x2e) {
+      if (digits === 0 || part > 255) return null;
+      value = value * 256 + part;
+      parts++;
+      part = 0;
+      digits = 0;
+    } else if (code >= 0x30 && code <= 0x39 && digits < 3) {
+      part = part * 10 + (code - 0x30);
+      digits++;
+    } else {
+      return null;
+    }
   }
-  return value;
+  return parts === 4 ? value : null;
 }
 
 const isLoopback = (address: number) => address >>> 24 === 127;
@@ -196,6 +215,40 @@ export function onLocalLink(address: string, subnets: readonly Ipv4Subnet[]): bo
   });
 }
 
+/**
+ * The readings of the last few datagrams, shared by every client of this
+ * process: the sockets of overlapping runs each get every datagram, and one
+ * that all of them read afresh costs as many readings as there are runs.
+ * A datagram is read once; the other clients find its bytes here, equal byte
+ * for byte, and take the same (unchangeable) records, with the expiry times
+ * of its first arrival.
+ */
+const kRecentReadings = 4;
+
+interface SharedReading {
+  reading: MessageReading;
+  /** Each name of the message as matching compares it, worked out once for every client. */
+  matchNames: Map<string, string>;
+}
+
+const recentReadings: (SharedReading & { bytes: Uint8Array })[] = [];
+
+function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
+  if (a === b) return true;
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
+}
+
+/** `bytes` read as a message, or the reading of the same bytes that arrived a moment ago. */
+function readOnce(bytes: Uint8Array, arrivalMs: number): SharedReading {
+  for (const recent of recentReadings) if (sameBytes(recent.bytes, bytes)) return recent;
+  const shared = { bytes, reading: readMessage(bytes, arrivalMs), matchNames: new Map<string, string>() };
+  recentReadings.unshift(shared);
+  recentReadings.length = Math.min(recentReadings.length, kRecentReadings);
+  return shared;
+}
+
 /** About the bytes a record holds in memory: its texts (two bytes a character) and the objects around them. */
 function cachedBytes(record: MdnsRecord): number {
   const data = record.type === kTypePtr ? record.domainName : record.type === kTypeSrv ? record.target : record.address;
@@ -210,13 +263,25 @@ export class MdnsClient {
   private readonly cache = new Map<string, MdnsRecord[]>();
   private cachedRecords = 0;
   private cachedByteCount = 0;
+  /** How many pairs of the cache each name (exact text) has. */
+  private readonly cachedNames = new Map<string, number>();
   /**
-   * "type name" (as matching compares names) of the records an answer led
-   * to: the SRV record of an instance a PTR answer named, the A record of a
-   * target an SRV answer named. The browse asks for them next, so they are
-   * cached when they come, in the same message or a later one.
+   * Names (as matching compares them) of the records an answer led to: the
+   * SRV record of an instance a PTR answer named, the A record of a target an
+   * SRV answer named. The browse asks for them next, so they are cached when
+   * they come, in the same message or a later one. Oldest first, by type.
    */
-  private readonly expected = new Map<string, true>();
+  private readonly expected = new Map<RecordType, Map<string, true>>([
+    [kTypeSrv, new Map()],
+    [kTypeA, new Map()],
+  ]);
+  private expectedCount = 0;
+  /** How many pending lookups there are of each type and name (as matching compares them). */
+  private readonly pendingNames = new Map<RecordType, Map<string, number>>([
+    [kTypePtr, new Map()],
+    [kTypeSrv, new Map()],
+    [kTypeA, new Map()],
+  ]);
   private subnets: readonly Ipv4Subnet[] | null = null;
   private readonly pending: PendingLookup[] = [];
   private readonly now: () => number;
@@ -281,6 +346,7 @@ export class MdnsClient {
     const query = unwritableName(queryLabels(name)) ? null : encodeQuery(type, name);
     const lookup = new PendingLookup(type, completeName(name));
     this.pending.push(lookup);
+    this.countPending(lookup, 1);
     lookup.timer = setTimeout(() => lookup.end(), this.windowMs);
     try {
       if (query) await socket.send(query, kMdnsPort, kMdnsGroup);
@@ -293,7 +359,10 @@ export class MdnsClient {
       clearTimeout(lookup.timer);
       lookup.end(true);
       const index = this.pending.indexOf(lookup);
-      if (index >= 0) this.pending.splice(index, 1);
+      if (index >= 0) {
+        this.pending.splice(index, 1);
+        this.countPending(lookup, -1);
+      }
     }
   }
 
@@ -309,6 +378,7 @@ export class MdnsClient {
   async stop(): Promise<void> {
     this.stopped = true;
     for (const lookup of this.pending.splice(0)) {
+      this.countPending(lookup, -1);
       clearTimeout(lookup.timer);
       lookup.end(true);
     }
@@ -333,12 +403,22 @@ export class MdnsClient {
     if (before) {
       this.cachedRecords -= before.length;
       for (const record of before) this.cachedByteCount -= cachedBytes(record);
-      if (fresh || records.length === 0) this.cache.delete(key);
+      if (fresh || records.length === 0) {
+        this.cache.delete(key);
+        this.countCachedName(before[0].name, -1);
+      }
     }
     if (records.length === 0) return;
+    if (!this.cache.has(key)) this.countCachedName(records[0].name, 1);
     this.cache.set(key, records);
     this.cachedRecords += records.length;
     for (const record of records) this.cachedByteCount += cachedBytes(record);
+  }
+
+  private countCachedName(name: string, change: 1 | -1): void {
+    const count = (this.cachedNames.get(name) ?? 0) + change;
+    if (count > 0) this.cachedNames.set(name, count);
+    else this.cachedNames.delete(name);
   }
 
   /** Lets the pairs stored longest ago go until the cache is within its bounds. */
@@ -349,17 +429,29 @@ export class MdnsClient {
     }
   }
 
-  private expect(type: RecordType, matchName: string): void {
-    const key = `${type} ${matchName}`;
-    this.expected.delete(key);
-    this.expected.set(key, true);
-    if (this.expected.size > kMaxExpectedNames) this.expected.delete(this.expected.keys().next().value!);
+  private countPending(lookup: PendingLookup, change: 1 | -1): void {
+    const names = this.pendingNames.get(lookup.type)!;
+    const count = (names.get(lookup.matchName) ?? 0) + change;
+    if (count > 0) names.set(lookup.matchName, count);
+    else names.delete(lookup.matchName);
+  }
+
+  private expect(type: typeof kTypeSrv | typeof kTypeA, matchName: string): void {
+    const names = this.expected.get(type)!;
+    if (names.delete(matchName)) this.expectedCount--;
+    names.set(matchName, true);
+    this.expectedCount++;
+    if (this.expectedCount <= kMaxExpectedNames) return;
+    // The name expected longest ago goes, of whichever type holds more.
+    const [srv, a] = [this.expected.get(kTypeSrv)!, this.expected.get(kTypeA)!];
+    const fuller = srv.size >= a.size ? srv : a;
+    fuller.delete(fuller.keys().next().value!);
+    this.expectedCount--;
   }
 
   /** Whether a record with this type and matching name is one a lookup of this client can ask for. */
   private wanted(type: RecordType, matchName: string): boolean {
-    if (this.expected.has(`${type} ${matchName}`)) return true;
-    return this.pending.some((lookup) => lookup.type === type && lookup.matchName === matchName);
+    return this.pendingNames.get(type)!.has(matchName) || this.expected.get(type)?.has(matchName) === true;
   }
 
   /** Whether a record can lead to a receiver: not a goodbye, not a service on port 0, not an address no receiver has. */
@@ -388,55 +480,63 @@ export class MdnsClient {
     if (sender.port !== kMdnsPort) return;
     if (this.subnets && !onLocalLink(sender.address, this.subnets)) return;
     const arrival = this.now();
-    let reading;
+    let shared;
     try {
-      reading = readMessage(bytes, arrival);
+      shared = readOnce(bytes, arrival);
     } catch {
       return; // the reader does not throw; a datagram must never break the socket's delivery
     }
-    if (reading.kind !== 'records') return;
-    const { records } = reading;
+    if (shared.reading.kind !== 'records') return;
+    const { records } = shared.reading;
 
     // The records a lookup can ask for: those a pending lookup matches, and
     // those the answers among them lead to, a PTR record's instance and an
     // SRV record's target, whatever their order in the message.
-    const names = new Map<string, string>();
+    const names = shared.matchNames;
     const matchNameOf = (text: string) => {
       let lower = names.get(text);
       if (lower === undefined) names.set(text, (lower = matchingName(text)));
       return lower;
     };
+    const byType = { [kTypePtr]: [] as MdnsRecord[], [kTypeSrv]: [] as MdnsRecord[], [kTypeA]: [] as MdnsRecord[] };
+    for (const record of records) byType[record.type].push(record);
     const kept = new Set<MdnsRecord>();
     for (const type of [kTypePtr, kTypeSrv, kTypeA] as const) {
-      for (const record of records) {
-        if (record.type !== type || !this.usable(record, arrival, sender) || !this.wanted(type, matchNameOf(record.name))) continue;
+      for (const record of byType[type]) {
+        if (!this.wanted(type, matchNameOf(record.name)) || !this.usable(record, arrival, sender)) continue;
         kept.add(record);
         if (record.type === kTypePtr) this.expect(kTypeSrv, matchNameOf(record.domainName));
         else if (record.type === kTypeSrv) this.expect(kTypeA, matchNameOf(record.target));
       }
     }
+    if (kept.size === 0 && this.cache.size === 0) return;
 
     // The kept records of each (type, name) pair in the message replace what
     // the cache held for it; a pair the cache held that the message carries
     // without a kept record (a goodbye, say) goes.
     const byPair = new Map<string, MdnsRecord[]>();
     for (const record of records) {
+      const isKept = kept.has(record);
+      if (!isKept && !this.cachedNames.has(record.name)) continue;
       const key = `${record.type} ${record.name}`;
       const list = byPair.get(key);
-      if (kept.has(record)) {
+      if (isKept) {
         if (list) list.push(record);
         else byPair.set(key, [record]);
       } else if (!list && this.cache.has(key)) {
         byPair.set(key, []);
       }
     }
-    for (const [key, list] of byPair) this.store(key, list);
+    for (const [key, list] of byPair) this.store(key, list.length > kMaxRecordsPerPair ? list.slice(0, kMaxRecordsPerPair) : list);
     this.trimCache();
 
+    if (kept.size === 0) return;
+    const pending = [...this.pending];
     for (const record of records) {
       if (!kept.has(record)) continue;
       const name = matchNameOf(record.name);
-      for (const lookup of [...this.pending]) {
+      if (!this.pendingNames.get(record.type)!.has(name)) continue;
+      for (const lookup of pending) {
         if (lookup.type === record.type && lookup.matchName === name) lookup.offer(record);
       }
     }

@@ -7,6 +7,7 @@ import {
   completeName,
   kMaxCachedBytes,
   kMaxCachedRecords,
+  kMaxRecordsPerPair,
   kMdnsGroup,
   kMdnsPort,
   matchingName,
@@ -340,6 +341,19 @@ describeInPrivateNetwork('multicast DNS client', () => {
     expect(client.cacheSize.bytes).toBeGreaterThan(kMaxCachedBytes * 0.9);
     expect(client.answersFromCache(33, instance(0))).toBe(false);
     expect(client.answersFromCache(33, instance(599))).toBe(true);
+  });
+
+  it('keeps at most its bound of records for one pair, and the other pairs with them', async () => {
+    const client = await started(3000);
+    browsing(client);
+    await deliver(client, ptr('_ctest._tcp.local', 'Desk._ctest._tcp.local'), srv('Desk._ctest._tcp.local', 4567, 'ct-desk.local'), a('ct-desk.local', '10.0.0.1'));
+    // Thousands of PTR records of the one pair the browse's lookup takes: a flood of phantoms in one message.
+    const phantoms = Array.from({ length: 800 }, (_, i) => ptr('_ctest._tcp.local', `P${i}._ctest._tcp.local`));
+    await deliver(client, ...phantoms);
+    // The pair's first records (in place of Desk's PTR, of the same pair), Desk's SRV and A, and the two markers of `deliver`.
+    expect(client.cacheSize.records).toBe(kMaxRecordsPerPair + 2 + 2);
+    expect(client.answersFromCache(33, 'Desk._ctest._tcp.local')).toBe(true);
+    expect(client.answersFromCache(1, 'ct-desk.local')).toBe(true);
   });
 
   describe('what RFC 6762 has a querier drop', () => {

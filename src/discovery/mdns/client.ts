@@ -43,6 +43,13 @@ export const kMaxCachedBytes = 256 * 1024;
  * carries thousands would otherwise push every other pair out.
  */
 export const kMaxRecordsPerPair = 64;
+/**
+ * The most records that wait in one lookup for its consumer. The consumer
+ * takes them between datagrams, so only a datagram of thousands of matching
+ * records (a flood of phantom answers) fills it; the rest of such a datagram
+ * is not handed on, and every later datagram finds room again.
+ */
+export const kMaxQueuedRecords = 512;
 /** The most names one client expects records for because an answer led to them; the oldest go first. */
 export const kMaxExpectedNames = 1024;
 
@@ -97,7 +104,7 @@ class PendingLookup {
       const wake = this.waiter;
       this.waiter = this.failWaiter = null;
       wake(record);
-    } else {
+    } else if (this.queue.length < kMaxQueuedRecords) {
       this.queue.push(record);
     }
   }

@@ -7,6 +7,7 @@ import {
   completeName,
   kMaxCachedBytes,
   kMaxCachedRecords,
+  kMaxQueuedRecords,
   kMaxRecordsPerPair,
   kMdnsGroup,
   kMdnsPort,
@@ -354,6 +355,19 @@ describeInPrivateNetwork('multicast DNS client', () => {
     expect(client.cacheSize.records).toBe(kMaxRecordsPerPair + 2 + 2);
     expect(client.answersFromCache(33, 'Desk._ctest._tcp.local')).toBe(true);
     expect(client.answersFromCache(1, 'ct-desk.local')).toBe(true);
+  });
+
+  it('holds at most its bound of records waiting in a lookup, and takes the next message whole', async () => {
+    const client = await started(1500);
+    const heard = collect(client.lookup(12, '_ctest._tcp'));
+    await peer.queriesFor(12, '_ctest._tcp.local');
+    await peer.send(message({ answers: Array.from({ length: 800 }, (_, i) => ptr('_ctest._tcp.local', `P${i}._ctest._tcp.local`)) }));
+    await deliver(client);
+    await peer.send(message({ answers: [ptr('_ctest._tcp.local', 'Desk._ctest._tcp.local')] }));
+    const records = await heard;
+    // One goes straight to the waiting consumer, the bound's worth waits behind it.
+    expect(records.length).toBe(1 + kMaxQueuedRecords + 1);
+    expect(records.at(-1)).toMatchObject({ domainName: 'Desk._ctest._tcp.local' });
   });
 
   describe('what RFC 6762 has a querier drop', () => {

@@ -6,7 +6,9 @@
 //     discover beside python-zeroconf's own browser (bench/discovery_processes.ts).
 //  3. CPU time, memory and open file descriptors of this process over 60 s
 //     of discovery with the 2-second search timer, sampled every 5 s.
-// Prints figures; never fails on them. Options: --starts N, --seconds N.
+//  4. On a hostile network (bench/discovery_hostile.ts, bench/discovery_floods.ts).
+// Prints figures; never fails on them. Options: --starts N, --seconds N,
+// --flood-seconds N.
 import { readMessage } from '../src/discovery/mdns/message';
 import { createDatagramFacility } from '../src/platform/datagrams';
 import type { DatagramFacility } from '../src/platform/facilities';
@@ -19,6 +21,7 @@ import { advertise } from '../test/support/ciao_responder';
 import { wrappedDatagrams } from '../test/support/node_facilities';
 import { assertPrivateNetwork } from '../test/support/private_network';
 import { discoveryOnAHostileNetwork } from './discovery_hostile';
+import { discoverAmongFloods } from './discovery_floods';
 import { answerDelay, median, ms, openDescriptors, silence, sleep, timeToRow } from './discovery_support';
 
 const kInstance = 'Bench-desk';
@@ -216,6 +219,7 @@ async function main(): Promise<void> {
     await ad.stop();
   }
   await discoveryOnAHostileNetwork({ starts, seconds });
+  await discoverAmongFloods({ seconds: option('flood-seconds', 60) });
 }
 
 main().then(

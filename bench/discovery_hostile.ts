@@ -156,7 +156,7 @@ function costliestReadings(): void {
  * of its own, as on another machine: the flood costs this process only what
  * discovery makes of it.
  */
-async function receiverElsewhere(name: string): Promise<() => Promise<void>> {
+export async function receiverElsewhere(name: string): Promise<() => Promise<void>> {
   assertPrivateNetwork();
   const script = `
     const responder = require('@homebridge/ciao').getResponder();

@@ -9,6 +9,10 @@
 // The receiver advertises itself by multicast DNS, so the whole benchmark
 // runs inside the private network namespace of scripts/in-netns.sh. Temporary
 // files live in the system's temporary folder and are removed at the end.
+// On a hostile network too (bench/receive_hostile.ts): sends, CPU and the
+// receiver's listing among floods of costly datagrams, its name among floods
+// of records, and sends while a hundred addresses hold its connections.
+//
 // Prints figures; never fails on them.
 
 import { spawn, type ChildProcess } from 'node:child_process';
@@ -18,6 +22,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { assertPrivateNetwork } from '../test/support/private_network';
 import { environmentText } from './environment';
+import { receiveOnAHostileNetwork } from './receive_hostile';
 
 const kRoot = join(__dirname, '..');
 const kMiB = 1024 * 1024;
@@ -197,6 +202,8 @@ async function main(): Promise<void> {
   }
 }
 
-main().catch((failure) => {
-  console.log(`benchmark stopped: ${failure instanceof Error ? failure.message : String(failure)}`);
-});
+main()
+  .then(() => receiveOnAHostileNetwork())
+  .catch((failure) => {
+    console.log(`benchmark stopped: ${failure instanceof Error ? failure.message : String(failure)}`);
+  });

@@ -6,11 +6,14 @@
 // SRV and A records in the additional section (RFC 6763 section 12.1), and
 // says goodbye with TTL 0 records when it stops (RFC 6762 section 10.1).
 // It serves every interface with an IPv4 address, and follows them as they
-// come and go (responder_interfaces.ts).
+// come and go (responder_interfaces.ts); what it makes of the datagrams it
+// hears is mended where a LAN host or its own echoes could stall or mislead
+// it (responder_reading.ts).
 
 import type { CiaoService, Responder } from '@homebridge/ciao';
 import { kServiceName } from '../discovery/service_type';
 import { onInterfacesListed, serveEveryInterface, servedInterfaces, type ServedInterface } from './responder_interfaces';
+import { mendResponderReading } from './responder_reading';
 
 
 export interface AdvertiserOptions {
@@ -49,6 +52,7 @@ export async function advertise(options: AdvertiserOptions): Promise<Advertiseme
   // eslint-disable-next-line @typescript-eslint/no-require-imports -- loaded here, so that importing this module starts nothing on the network
   const { getResponder } = require('@homebridge/ciao') as typeof import('@homebridge/ciao');
   serveEveryInterface();
+  mendResponderReading();
   let served = servedInterfaces();
   const key = (entry: ServedInterface) => `${entry.name} ${entry.address}`;
   const stopFollowing = onInterfacesListed((now) => {

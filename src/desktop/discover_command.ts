@@ -2,7 +2,9 @@
 // with the app's list rule. Prints a row for each receiver as it is listed,
 // and again when its port changes, until interrupted or for N seconds.
 import { applyListRule } from '../discovery/list_rule';
+import { runClient } from '../discovery/run';
 import { DiscoveryRunner } from '../discovery/runner';
+import { describeFailure } from '../platform/failures';
 import { displayName, type ServiceModel } from '../discovery/service_model';
 import { readCommandLine, readSeconds } from './command_line';
 import { desktopFacilities } from './desktop_facilities';
@@ -16,7 +18,8 @@ export const kDiscoverHelp = `${kDiscoverUsage}
 Looks for receivers on this network with the app's own discovery, and prints
 a row for each one as it is found: its number in the app's list, its name
 (what "skiffcast send --to" takes), its port and its address. A receiver
-that comes back on another port is printed again.
+that comes back on another port is printed again. A discovery run that
+fails is said, and the exit status is then 1.
 
 options:
   --seconds N   stop after N seconds (default: run until Ctrl-C)
@@ -78,8 +81,28 @@ export async function runDiscover(args: string[]): Promise<number> {
 
   const services: ServiceModel[] = [];
   const printRows = rowPrinter((line) => output.line(line));
-  const discovery = new DiscoveryRunner(facilities, (record, address) =>
-    applyListRule(services, record, address, facilities.log, () => printRows(services)),
+  // A run that fails is said whether or not the app's lines are printed:
+  // each kind of failure once, and how many runs failed at the end.
+  let runs = 0;
+  let failedRuns = 0;
+  const failuresSaid = new Set<string>();
+  const runFailed = (failure: unknown) => {
+    facilities.reportUnhandled(failure);
+    failedRuns++;
+    const why = describeFailure(failure);
+    if (failuresSaid.has(why)) return;
+    failuresSaid.add(why);
+    output.note(`Discovery failed: ${why}`);
+  };
+  const discovery = new DiscoveryRunner(
+    { ...facilities, reportUnhandled: runFailed },
+    (record, address) => applyListRule(services, record, address, facilities.log, () => printRows(services)),
+    {
+      createClient: () => {
+        runs++;
+        return runClient(facilities.datagrams);
+      },
+    },
   );
   output.note(
     parsed.seconds === null
@@ -102,5 +125,7 @@ export async function runDiscover(args: string[]): Promise<number> {
   await discovery.stop();
   process.off('unhandledRejection', onRejection);
   if (services.length === 0) output.note('No receiver found');
-  return 0;
+  if (failedRuns === 0) return 0;
+  output.note(`${failedRuns} of ${runs} discovery run${runs === 1 ? '' : 's'} failed`);
+  return 1;
 }

@@ -10,7 +10,7 @@
 
 import { statSync, promises as fs } from 'node:fs';
 import { homedir, hostname } from 'node:os';
-import { join, resolve } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 import { advertise, instanceNameProblem, type Advertisement } from './advertiser';
 import { readCommandLine } from './command_line';
 import { printable } from './printable';
@@ -79,6 +79,33 @@ export function parseReceiveArguments(args: string[]): ReceiveOptions | { proble
     options.dir = resolve(values.dir);
   }
   return options;
+}
+
+/**
+ * Makes the receiving folder and the folders above it that are missing, one
+ * at a time: a folder that cannot be made (under /proc, say, where the
+ * system answers that the folder is missing however often it is made, and
+ * a recursive make tries again for ever) fails at once.
+ */
+export async function makeReceivingFolder(dir: string): Promise<void> {
+  const missing: string[] = [];
+  for (let at = resolve(dir); ; at = dirname(at)) {
+    try {
+      if (!(await fs.stat(at)).isDirectory()) throw Object.assign(new Error(`ENOTDIR: not a folder, '${at}'`), { code: 'ENOTDIR' });
+      break;
+    } catch (failure) {
+      if ((failure as NodeJS.ErrnoException).code !== 'ENOENT' || dirname(at) === at) throw failure;
+      missing.unshift(at);
+    }
+  }
+  for (const folder of missing) {
+    try {
+      await fs.mkdir(folder);
+    } catch (failure) {
+      // Made meanwhile by someone else: as good.
+      if ((failure as NodeJS.ErrnoException).code !== 'EEXIST') throw failure;
+    }
+  }
 }
 
 /** Where the receiver can be reached, for its first lines and for each change. */
@@ -209,7 +236,7 @@ export async function runReceive(args: string[]): Promise<number> {
   }
   const { name, port, dir } = parsed;
   try {
-    await fs.mkdir(dir, { recursive: true });
+    await makeReceivingFolder(dir);
     await fs.access(dir, fs.constants.W_OK);
   } catch (failure) {
     console.error(printable(`skiffcast receive: cannot save into ${dir}: ${(failure as Error).message}`));
@@ -267,7 +294,7 @@ export async function runReceive(args: string[]): Promise<number> {
 
   await stopRequested;
   board.clear();
-  const inFlight = receiver.activeTransfers().length;
+  const inFlight = receiver.receivingTransfers().length;
   console.log(inFlight > 0 ? `Stopping: aborting ${inFlight} file${inFlight === 1 ? '' : 's'} in flight` : 'Stopping');
   await receiver.close();
   await advertisement.shutdown();

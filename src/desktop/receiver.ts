@@ -21,15 +21,30 @@ export const kDefaultIdleTimeoutMs = 120_000;
  * socket and a temporary file open, so a host that opens hundreds cannot run
  * this process out of file descriptors.
  *
- * The connections are shared fairly among the addresses that want them:
- * while one is free anyone may take it, and once all are taken, a
- * connection from an address that holds at least two fewer than another
- * address displaces the one of that other address that has gone longest
- * without a byte. So a host that opens every connection and trickles bytes
- * into them (or none) cannot keep another sender out, whatever its timing:
- * it can hold the receiver only as far as it holds the most connections.
+ * Once all are taken, a newcomer displaces the connection that has moved the
+ * fewest bytes over the last `kQuietWindowMs`, whatever its address, where
+ * that is below `kQuietBytes`: far below what any sender moves in that time.
+ * So a host that opens every connection and trickles bytes into them (or
+ * none), from as many addresses as it likes, cannot keep a sender out, and a
+ * frame that is moving data is never displaced. A connection is not judged
+ * before it is `kFreshMs` old, the time a sender takes to start its frame;
+ * and an address whose quiet connection was displaced displaces no other for
+ * the next `kQuietWindowMs`, so that hosts that connect again at once cannot
+ * keep every connection that young.
  */
 export const kDefaultMaxConnections = 64;
+
+/** The span over which a connection's bytes are counted to tell a sender from a host that holds the connection. */
+export const kQuietWindowMs = 5000;
+
+/** Fewer bytes than this over `kQuietWindowMs` (about 13 KiB/s) is no sender's pace. */
+export const kQuietBytes = 64 * 1024;
+
+/** A connection younger than this has not had the time to show what it moves. */
+export const kFreshMs = 1000;
+
+/** The most addresses remembered at once as having had a quiet connection displaced. */
+const kMaxDisplacedAddresses = 4096;
 
 /** A server failure like the one last reported, this soon after its report, is counted rather than reported again. */
 const kRepeatedFailureMs = 1000;
@@ -46,6 +61,40 @@ export const kUnknownPeer = 'unknown';
 /** "address:port" of a connection's sender, or `kUnknownPeer`. */
 function peerOf(socket: { remoteAddress?: string; remotePort?: number }): string {
   return socket.remoteAddress === undefined ? kUnknownPeer : `${socket.remoteAddress}:${socket.remotePort ?? '?'}`;
+}
+
+/** Bytes a connection moved, in one-second buckets over `windowMs`. */
+class RecentBytes {
+  private readonly buckets: number[];
+  private bucketAt = 0;
+  /** The second (of performance.now()) that the current bucket counts; -1 before the first. */
+  private newest = -1;
+
+  constructor(windowMs: number) {
+    this.buckets = new Array<number>(Math.max(1, Math.ceil(windowMs / 1000))).fill(0);
+  }
+
+  /** The bucket of `now`, the ones that fell out of the window emptied on the way. */
+  private advance(now: number): number {
+    const second = Math.floor(now / 1000);
+    if (this.newest < 0) this.newest = second;
+    const steps = Math.min(second - this.newest, this.buckets.length);
+    for (let i = 0; i < steps; i++) {
+      this.bucketAt = (this.bucketAt + 1) % this.buckets.length;
+      this.buckets[this.bucketAt] = 0;
+    }
+    if (second > this.newest) this.newest = second;
+    return this.bucketAt;
+  }
+
+  add(bytes: number, now: number): void {
+    this.buckets[this.advance(now)] += bytes;
+  }
+
+  total(now: number): number {
+    this.advance(now);
+    return this.buckets.reduce((sum, bytes) => sum + bytes, 0);
+  }
 }
 
 /** One frame as the receiver sees it. */
@@ -87,9 +136,12 @@ export interface ReceiverOptions {
   save?: SaveOptions;
   /**
    * Connections served at once (`kDefaultMaxConnections` by default). One more
-   * is closed as soon as it is accepted and reported as a rejected frame.
+   * displaces a quiet one, or is closed as soon as it is accepted and
+   * reported as a rejected frame (at most one such report a second).
    */
   maxConnections?: number;
+  /** Bytes over the last `kQuietWindowMs` below which a connection is quiet (`kQuietBytes` by default; 0: none ever is). */
+  quietBytes?: number;
   /**
    * One line about the server as a whole, such as a connection it could not
    * accept; it goes on receiving. Written to stderr by default.
@@ -101,6 +153,8 @@ export interface Receiver {
   port: number;
   /** Connections whose frame is still open. */
   activeTransfers(): Transfer[];
+  /** The frames still receiving: not yet all of their content in. `close` aborts these; the others are saved. */
+  receivingTransfers(): Transfer[];
   /** Stops accepting, aborts every frame in flight and removes its temporary file. */
   close(): Promise<void>;
 }
@@ -129,6 +183,8 @@ class FrameReader {
   private lastProgress = 0;
   /** When the last byte arrived (performance.now()); the connection's acceptance before the first. */
   lastByteAt = performance.now();
+  /** Every byte that arrived on the connection over the last few seconds, frame or not. */
+  readonly recent = new RecentBytes(kQuietWindowMs);
   /** Settles once the frame is saved or rejected, its files tidy. */
   readonly done: Promise<void>;
   private resolveDone!: () => void;
@@ -179,8 +235,19 @@ class FrameReader {
     return true;
   }
 
+  /** Whether the frame's content is all in and being saved: it is kept whatever comes. */
+  get completing(): boolean {
+    return this.phase === 'closing';
+  }
+
+  /** Whether the frame is still being read: an abort now would reject it. */
+  get receiving(): boolean {
+    return this.phase === 'header' || this.phase === 'content';
+  }
+
   private onData(chunk: Buffer): void {
     this.lastByteAt = performance.now();
+    this.recent.add(chunk.length, this.lastByteAt);
     switch (this.phase) {
       case 'header':
         this.readHeader(chunk);
@@ -375,19 +442,32 @@ export async function startReceiver(options: ReceiverOptions): Promise<Receiver>
   const frames = new Set<FrameReader>();
   /** Every open connection that counts against the limit, with the address it came from. */
   const sockets = new Map<Socket, { address: string; frame: FrameReader }>();
+  const room = new Room(sockets, maxConnections, options.quietBytes ?? kQuietBytes);
+  // A host that connects again and again as it is turned away would have
+  // one line for each: the first is reported, and the others of the next
+  // second are counted in the one after them.
+  let refusals = { reportedAt: -Infinity, held: 0 };
   const refuse = (dropped: { remoteAddress?: string; remotePort?: number } | undefined) => {
+    const now = performance.now();
+    if (now - refusals.reportedAt < kRepeatedFailureMs) {
+      refusals.held++;
+      return;
+    }
+    const held = refusals.held;
+    refusals = { reportedAt: now, held: 0 };
     const transfer: Transfer = {
       peer: peerOf(dropped ?? {}),
       name: null,
       size: null,
       received: 0,
-      startedAt: performance.now(),
+      startedAt: now,
     };
-    options.onEvent?.({ kind: 'rejected', transfer, reason: `refused, ${maxConnections} connections already open` });
+    const more = held > 0 ? ` (and ${held} more refused since the last report)` : '';
+    options.onEvent?.({ kind: 'rejected', transfer, reason: `refused, ${maxConnections} connections already open${more}` });
   };
   const server: Server = createServer((socket) => {
     const address = socket.remoteAddress ?? '?';
-    if (sockets.size >= maxConnections && !makeRoom(sockets, address, maxConnections)) {
+    if (sockets.size >= maxConnections && !room.makeRoom(address)) {
       refuse(socket);
       socket.destroy();
       return;
@@ -417,6 +497,7 @@ export async function startReceiver(options: ReceiverOptions): Promise<Receiver>
   return {
     port: (server.address() as AddressInfo).port,
     activeTransfers: () => [...frames].map((frame) => frame.transfer),
+    receivingTransfers: () => [...frames].filter((frame) => frame.receiving).map((frame) => frame.transfer),
     close() {
       closing ??= (async () => {
         const stopped = new Promise<void>((resolve) => server.close(() => resolve()));
@@ -431,28 +512,47 @@ export async function startReceiver(options: ReceiverOptions): Promise<Receiver>
 }
 
 /**
- * Makes room for a connection from `address` when every one is taken: the
- * address that holds the most connections, if it holds at least two more
- * than `address`, gives up the one that has gone longest without a byte.
- * False when no address holds that many, or none of its frames can go.
+ * Room for a newcomer when every connection is taken (see
+ * `kDefaultMaxConnections`): the quietest connection old enough to be judged
+ * goes, unless the newcomer's address had a quiet connection displaced in
+ * the last `kQuietWindowMs`.
  */
-function makeRoom(sockets: Map<Socket, { address: string; frame: FrameReader }>, address: string, maxConnections: number): boolean {
-  const held = new Map<string, number>();
-  for (const open of sockets.values()) held.set(open.address, (held.get(open.address) ?? 0) + 1);
-  const own = held.get(address) ?? 0;
-  let heaviest: string | null = null;
-  for (const [other, count] of held) {
-    if (other !== address && count >= own + 2 && (heaviest === null || count > held.get(heaviest)!)) heaviest = other;
-  }
-  if (heaviest === null) return false;
-  const candidates = [...sockets].filter(([, open]) => open.address === heaviest).sort(([, a], [, b]) => a.frame.lastByteAt - b.frame.lastByteAt);
-  for (const [socket, open] of candidates) {
-    if (open.frame.displace(`closed to make room for another sender: ${held.get(heaviest)} of the ${maxConnections} connections came from ${heaviest}`)) {
-      sockets.delete(socket);
-      return true;
+class Room {
+  /** When each address last had a quiet connection displaced, oldest first. */
+  private readonly displacedAt = new Map<string, number>();
+
+  constructor(
+    private readonly sockets: Map<Socket, { address: string; frame: FrameReader }>,
+    private readonly maxConnections: number,
+    private readonly quietBytes: number,
+  ) {}
+
+  /** Displaces a connection for one from `address`; false when none may go. */
+  makeRoom(address: string): boolean {
+    const now = performance.now();
+    const penalty = this.displacedAt.get(address);
+    if (penalty !== undefined && now - penalty < kQuietWindowMs) return false;
+    let quietest: { socket: Socket; open: { address: string; frame: FrameReader }; moved: number } | null = null;
+    for (const [socket, open] of this.sockets) {
+      const { frame } = open;
+      if (frame.completing || now - frame.transfer.startedAt < kFreshMs) continue;
+      const moved = frame.recent.total(now);
+      if (moved >= this.quietBytes) continue;
+      if (quietest === null || moved < quietest.moved || (moved === quietest.moved && frame.lastByteAt < quietest.open.frame.lastByteAt)) {
+        quietest = { socket, open, moved };
+      }
     }
+    if (quietest === null) return false;
+    const seconds = Math.round(kQuietWindowMs / 1000);
+    quietest.open.frame.displace(
+      `closed to make room for another sender: it moved ${quietest.moved} byte${quietest.moved === 1 ? '' : 's'} in ${seconds} s while all ${this.maxConnections} connections were taken`,
+    );
+    this.sockets.delete(quietest.socket);
+    this.displacedAt.delete(quietest.open.address);
+    this.displacedAt.set(quietest.open.address, now);
+    if (this.displacedAt.size > kMaxDisplacedAddresses) this.displacedAt.delete(this.displacedAt.keys().next().value!);
+    return true;
   }
-  return false;
 }
 
 /**

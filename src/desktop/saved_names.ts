@@ -50,20 +50,32 @@ export interface SaveOptions {
   maxBytes?: number;
 }
 
-const kMaxAttempts = 10_000;
-
 const kNoHardLinks = new Set(['EPERM', 'ENOTSUP', 'EOPNOTSUPP', 'ENOSYS', 'EMLINK', 'EXDEV']);
+
+/**
+ * The first number after `after` whose candidate no file in `dir` holds, by
+ * one reading of the folder: a name with thousands of numbered copies costs
+ * one listing, not one claim per copy.
+ */
+async function nextFreeNumber(dir: string, cleanName: string, after: number, maxBytes: number | undefined): Promise<number> {
+  const taken = new Set(await fs.readdir(dir));
+  let attempt = after + 1;
+  while (taken.has(candidateFileName(cleanName, attempt, maxBytes))) attempt++;
+  return attempt;
+}
 
 /**
  * Gives the complete temporary file its final name in `dir`: the first
  * candidate that no file holds yet. Each claim is exclusive (a hard link, or
  * an exclusive create where the file system has no links), so two
  * connections finishing at once never take one name, and no existing file
- * is ever replaced. The temporary name is gone afterwards. Returns the name.
+ * is ever replaced; a claim that finds its name taken looks the next free
+ * one up in the folder. The temporary name is gone afterwards. Returns the name.
  */
 export async function claimFinalName(dir: string, temporaryPath: string, cleanName: string, options: SaveOptions = {}): Promise<string> {
   let hardLinks = options.hardLinks ?? true;
-  for (let attempt = 0; attempt < kMaxAttempts; attempt++) {
+  // Each turn tries a higher number than the one before, so the claims end.
+  for (let attempt = 0; ; ) {
     const name = candidateFileName(cleanName, attempt, options.maxBytes);
     const path = join(dir, name);
     try {
@@ -89,7 +101,10 @@ export async function claimFinalName(dir: string, temporaryPath: string, cleanNa
       return name;
     } catch (failure) {
       const code = (failure as NodeJS.ErrnoException).code;
-      if (code === 'EEXIST') continue;
+      if (code === 'EEXIST') {
+        attempt = await nextFreeNumber(dir, cleanName, attempt, options.maxBytes);
+        continue;
+      }
       if (code === 'ENAMETOOLONG' && (options.maxBytes ?? kMaxFileNameBytes) > 16) {
         // A file system with a shorter limit than usual (eCryptfs takes about 143 bytes).
         return claimFinalName(dir, temporaryPath, cleanName, { hardLinks, maxBytes: Math.floor((options.maxBytes ?? kMaxFileNameBytes) * 0.55) });
@@ -97,5 +112,4 @@ export async function claimFinalName(dir: string, temporaryPath: string, cleanNa
       throw failure;
     }
   }
-  throw new Error(`every name from "${candidateFileName(cleanName, 0)}" to " (${kMaxAttempts - 1})" is taken`);
 }

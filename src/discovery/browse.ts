@@ -97,6 +97,10 @@ class Browse {
   }
 
   private follow(instance: string): void {
+    // An answer with nowhere to go (no place free, no room to wait, nothing
+    // in the cache) would end at once: it is not followed at all, so that a
+    // flood of answers costs no more than reading them.
+    if (!this.roomFor(kTypeSrv, instance)) return;
     const chain: Promise<void> = this.chain(instance).then(
       () => {
         this.chains.delete(chain);
@@ -157,6 +161,13 @@ class Browse {
       }
       return;
     }
+  }
+
+  /** Whether a lookup of `type` and `name` made now could find anything: from the cache, with a place, or waiting for one. */
+  private roomFor(type: RecordType, name: string): boolean {
+    if (this.over) return false;
+    if (this.followed < this.maxFollowed || this.waiting < this.maxWaiting) return true;
+    return !this.busy.has(`${type} ${name}`) && this.client.answersFromCache(type, name);
   }
 
   /** Waits for `turn`; false when there is no room to wait or the browse is over by then. */

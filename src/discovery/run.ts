@@ -20,11 +20,16 @@ export function appSocketFactory(datagrams: DatagramFacility): SocketFactory {
   return (host, port) => datagrams.bind({ host, port, reuseAddress: true, reusePort: false });
 }
 
-/** A fresh client for one run, over the app's socket maker, joined on every IPv4 interface. */
+/**
+ * A fresh client for one run, over the app's socket maker, joined once on
+ * every IPv4 interface, and taking answers from the local links alone where
+ * the platform tells them.
+ */
 export function runClient(datagrams: DatagramFacility): MdnsClient {
   return new MdnsClient({
     socketFactory: appSocketFactory(datagrams),
     interfaceAddresses: () => datagrams.ipv4InterfaceAddresses(),
+    localSubnets: datagrams.ipv4Subnets ? () => datagrams.ipv4Subnets!() : undefined,
   });
 }
 

@@ -3,7 +3,7 @@ import { createSocket, type Socket } from 'node:dgram';
 import { lookup } from 'node:dns/promises';
 import { isIPv4 } from 'node:net';
 import { networkInterfaces } from 'node:os';
-import type { BindOptions, DatagramFacility, DatagramSender, DatagramSocket } from './facilities';
+import type { BindOptions, DatagramFacility, DatagramSender, DatagramSocket, Ipv4Subnet } from './facilities';
 
 // Where multicast may go. A process that must never send it onto a real
 // network (the tests, the benchmarks) asks for the rule through the
@@ -94,9 +94,48 @@ function checkDestination(destination: string, asked: string): void {
   if (reason !== null) throw refused(`send multicast to ${asked}`, reason);
 }
 
+const isIpv4Entry = (entry: { family: string | number }) => entry.family === 'IPv4' || entry.family === 4;
+
+/** The name of the interface that holds the IPv4 address `address`, or null. */
+function interfaceHolding(address: string, interfaces: Interfaces = networkInterfaces()): string | null {
+  for (const [name, entries] of Object.entries(interfaces)) {
+    if ((entries ?? []).some((entry) => isIpv4Entry(entry) && entry.address === address)) return name;
+  }
+  return null;
+}
+
+/** The first IPv4 address of each interface that has one, in the system's order. */
+export function oneAddressPerInterface(interfaces: Interfaces = networkInterfaces()): string[] {
+  const addresses: string[] = [];
+  for (const entries of Object.values(interfaces)) {
+    const first = (entries ?? []).find(isIpv4Entry);
+    if (first && !addresses.includes(first.address)) addresses.push(first.address);
+  }
+  return addresses;
+}
+
+/** Every IPv4 address of every interface, with its prefix length. */
+export function ipv4SubnetsOf(interfaces: Interfaces = networkInterfaces()): Ipv4Subnet[] {
+  const subnets: Ipv4Subnet[] = [];
+  for (const entries of Object.values(interfaces)) {
+    for (const entry of entries ?? []) {
+      if (!isIpv4Entry(entry)) continue;
+      const prefix = entry.cidr ? Number(entry.cidr.slice(entry.cidr.indexOf('/') + 1)) : prefixOfNetmask(entry.netmask);
+      subnets.push({ address: entry.address, prefixLength: prefix });
+    }
+  }
+  return subnets;
+}
+
+function prefixOfNetmask(netmask: string): number {
+  return netmask.split('.').reduce((bits, part) => bits + (Number(part) >>> 0).toString(2).replace(/0/g, '').length, 0);
+}
+
 class NodeDatagramSocket implements DatagramSocket {
   private closed = false;
   private errorHandler: (failure: Error) => void = () => {};
+  /** "group interface" for each group this socket has joined, by the interface's name. */
+  private readonly joined = new Set<string>();
 
   constructor(private readonly socket: Socket) {
     // An 'error' event without a listener would be thrown by the emitter.
@@ -106,7 +145,14 @@ class NodeDatagramSocket implements DatagramSocket {
   async addMembership(group: string, interfaceAddress: string): Promise<void> {
     const reason = multicastRefusal();
     if (reason !== null) throw refused(`join ${group}`, reason);
+    // The system keeps one membership per group and interface: a second join
+    // through another address of the same interface fails with EADDRINUSE,
+    // and the socket is a member there already.
+    const onInterface = interfaceHolding(interfaceAddress);
+    const key = `${group} ${onInterface ?? interfaceAddress}`;
+    if (this.joined.has(key)) return;
     this.socket.addMembership(group, interfaceAddress);
+    this.joined.add(key);
   }
 
   send(bytes: Uint8Array, port: number, address: string): Promise<void> {
@@ -173,14 +219,11 @@ export function createDatagramFacility(): DatagramFacility {
     },
 
     async ipv4InterfaceAddresses(): Promise<string[]> {
-      const addresses: string[] = [];
-      for (const entries of Object.values(networkInterfaces())) {
-        for (const entry of entries ?? []) {
-          const family = entry.family as string | number;
-          if ((family === 'IPv4' || family === 4) && !addresses.includes(entry.address)) addresses.push(entry.address);
-        }
-      }
-      return addresses;
+      return oneAddressPerInterface();
+    },
+
+    async ipv4Subnets(): Promise<Ipv4Subnet[]> {
+      return ipv4SubnetsOf();
     },
   };
 }

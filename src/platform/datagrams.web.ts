@@ -54,6 +54,14 @@ export function bridgedDatagrams(client: BridgeClient): DatagramFacility {
     async ipv4InterfaceAddresses() {
       return (await client.scope().request(kOperations.datagramsInterfaces, {})).addresses;
     },
+    async ipv4Subnets() {
+      const { subnets } = await client.scope().request(kOperations.datagramsInterfaces, {});
+      return subnets.flatMap((text) => {
+        const [address, prefix] = text.split('/');
+        const prefixLength = Number(prefix);
+        return address && Number.isInteger(prefixLength) && prefixLength >= 0 && prefixLength <= 32 ? [{ address, prefixLength }] : [];
+      });
+    },
   };
 }
 

@@ -39,11 +39,27 @@ export interface BindOptions {
   multicastTtl?: number;
 }
 
+/** One IPv4 address of an interface, with the length of its network prefix (24 for a /24). */
+export interface Ipv4Subnet {
+  address: string;
+  prefixLength: number;
+}
+
 export interface DatagramFacility {
   /** A UDP/IPv4 socket bound to host and port. */
   bind(options: BindOptions): Promise<DatagramSocket>;
-  /** IPv4 addresses of every interface that has one, loopback and link-local included. */
+  /**
+   * One IPv4 address of every interface that has one, loopback and
+   * link-local included: a group is joined once per interface, and a second
+   * join on an interface with two addresses would fail.
+   */
   ipv4InterfaceAddresses(): Promise<string[]>;
+  /**
+   * Every IPv4 address of every interface with its prefix: the local links,
+   * from which alone a multicast DNS answer can come. Forms that cannot tell
+   * the prefixes leave it out.
+   */
+  ipv4Subnets?(): Promise<Ipv4Subnet[]>;
 }
 
 // ---------------------------------------------------------- TCP connections

@@ -1,10 +1,11 @@
 // The picker in the preview: the browser's own file chooser, several files of
 // any kind. Each chosen file is uploaded to the host, which stores it in its
 // cache folder, as a phone's picker copies picked files into the app's cache;
-// the page gets the files' paths on the host.
+// the page gets the files' paths on the host. A stored copy goes once the app
+// no longer selects it (deselected, sent, or replaced by a new pick).
 import type { FilePickerFactory, PickedEntry } from './facilities';
 import { kPickedNameHeader } from './bridge/protocol';
-import { pageHost, pickedUploadUrl, rememberPicked, type HostAddress } from './bridge/page_bridge';
+import { forgetPicked, pageHost, pickedFileUrl, pickedIdOf, pickedUploadUrl, rememberPicked, type HostAddress } from './bridge/page_bridge';
 
 /** The files the user chose in the browser's chooser, or null when they cancelled. */
 function chooseFiles(document: Document): Promise<File[] | null> {
@@ -55,6 +56,16 @@ export const createFilePicker = ((parts: BrowserPickerParts = {}) => {
       const entries: PickedEntry[] = [];
       for (const file of files) entries.push({ path: await uploadPicked(host(), file) });
       return entries;
+    },
+
+    release(paths: readonly string[]): void {
+      for (const path of paths) {
+        const id = pickedIdOf(path);
+        if (id === undefined) continue;
+        forgetPicked(path);
+        // Nothing waits for it: a copy the host could not remove goes when the host stops.
+        fetch(pickedFileUrl(host(), id), { method: 'DELETE' }).catch(() => {});
+      }
     },
   };
 }) satisfies FilePickerFactory<BrowserPickerParts>;

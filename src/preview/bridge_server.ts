@@ -58,6 +58,15 @@ export interface BridgeSocket {
  */
 export const kMaxBufferedBytes = 32 * 1024 * 1024;
 
+/**
+ * Requests of one bridge connection under way at once. While this many wait
+ * for their replies, the session reads no more of the page's frames, so a
+ * page that sends requests without end holds no more than this on the host
+ * (each with what it carries, a frame at most); the page's own calls go on
+ * as the earlier ones are answered.
+ */
+export const kMaxRequestsInFlight = 256;
+
 export interface BridgeSessionOptions {
   facilities: BridgedFacilities;
   /** Whether the page may read the file at `path`: only files the host's picker stored. */
@@ -86,7 +95,9 @@ type NoticeHandler = (request: unknown) => void;
 type RequestHandler = (request: unknown) => Promise<object>;
 
 export class BridgeSession {
+  /** Reading of the page's frames is paused: for replies waiting to go out, or for requests under way. */
   private paused = false;
+  private inFlight = 0;
   private droppedDatagrams = 0;
   private nextResource = 1;
   private ended = false;
@@ -127,10 +138,17 @@ export class BridgeSession {
         return;
       }
       const id = idField(message, 'id');
-      (handler as RequestHandler)(request).then(
-        (answer) => this.answer(id, answer),
-        (failure: unknown) => this.send({ re: id, error: describeFailure(failure), ...codeField(failure) }),
-      );
+      this.inFlight++;
+      this.holdBack();
+      (handler as RequestHandler)(request)
+        .then(
+          (answer) => this.answer(id, answer),
+          (failure: unknown) => this.send({ re: id, error: describeFailure(failure), ...codeField(failure) }),
+        )
+        .finally(() => {
+          this.inFlight--;
+          this.readOnIfCaughtUp();
+        });
     } catch (failure) {
       if (failure instanceof BridgeProtocolError) {
         this.refuse(failure.message);
@@ -231,15 +249,20 @@ export class BridgeSession {
       this.end(`could not answer: ${describeFailure(failure)}`);
       return false;
     }
-    if (!this.paused && this.socket.bufferedAmount > kMaxBufferedBytes) {
-      this.paused = true;
-      try {
-        this.socket.pause();
-      } catch {
-        // Closing already.
-      }
-    }
+    this.holdBack();
     return true;
+  }
+
+  /** Stops reading the page's frames while too much waits to go to it, or too many of its requests are under way. */
+  private holdBack(): void {
+    if (this.paused || this.ended) return;
+    if (this.socket.bufferedAmount <= kMaxBufferedBytes && this.inFlight < kMaxRequestsInFlight) return;
+    this.paused = true;
+    try {
+      this.socket.pause();
+    } catch {
+      // Closing already.
+    }
   }
 
   /** A frame to the page has been written out: read the page's frames again once most are. */
@@ -249,13 +272,18 @@ export class BridgeSession {
       this.options.log(`Preview host: the page fell behind; dropped ${this.droppedDatagrams} datagram(s) meant for it`);
       this.droppedDatagrams = 0;
     }
-    if (this.paused) {
-      this.paused = false;
-      try {
-        this.socket.resume();
-      } catch {
-        // Closing already.
-      }
+    this.readOnIfCaughtUp();
+  }
+
+  /** Reads the page's frames again once most of what waited to go out has gone and requests are under the cap. */
+  private readOnIfCaughtUp(): void {
+    if (!this.paused || this.ended) return;
+    if (this.socket.bufferedAmount > kMaxBufferedBytes / 2 || this.inFlight >= kMaxRequestsInFlight) return;
+    this.paused = false;
+    try {
+      this.socket.resume();
+    } catch {
+      // Closing already.
     }
   }
 

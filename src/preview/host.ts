@@ -18,7 +18,9 @@
 //   a browser sends one, must be this origin: no other page and no rebound
 //   name can drive it;
 // - it serves only files that its picker stored, by the id it issued, and
-//   the page reads no other file through the bridge;
+//   the page reads no other file through the bridge; a stored file goes
+//   when the page lets it go (DELETE on its address), and the store holds
+//   at most `kMaxPickedBytes` at once;
 // - its cache folder is removed when it stops, and `removeCacheNow` removes it
 //   at once on the way out of a process that cannot wait (a crash).
 import { timingSafeEqual, randomBytes } from 'node:crypto';
@@ -32,8 +34,9 @@ import { WebSocketServer, type WebSocket } from 'ws';
 import type { LogLine } from '../platform/facilities';
 import { describeFailure } from '../platform/failures';
 import { logLine } from '../platform/log';
+import { printable } from '../desktop/printable';
 import { BridgeSession, kMaxBridgeConnections, type BridgedFacilities } from './bridge_server';
-import { PickedStore } from './picked_store';
+import { PickedCacheFull, PickedStore } from './picked_store';
 import { kBridgePath, kMaxFrameBytes, kPickedNameHeader, kPickedPath } from '../platform/bridge/protocol';
 
 export interface PreviewHostOptions {
@@ -45,6 +48,8 @@ export interface PreviewHostOptions {
   port?: number;
   /** Where the cache folder is made: the system's temporary folder unless given. */
   cacheParent?: string;
+  /** The most bytes of picked files the cache holds at once (`kMaxPickedBytes` unless given). */
+  maxPickedBytes?: number;
   log?: LogLine;
 }
 
@@ -114,10 +119,14 @@ class Refusal extends Error {
 }
 
 export async function startPreviewHost(options: PreviewHostOptions): Promise<PreviewHost> {
-  const log = options.log ?? logLine;
+  // Its lines quote what requests and frames carry (a Host or Origin header,
+  // an address, an operation's name): each goes out with its controls and
+  // invisible characters made visible, by the rule for the terminal.
+  const sink = options.log ?? logLine;
+  const log: LogLine = (line) => sink(printable(line));
   const webRoot = resolve(options.webRoot);
   const facilities = options.facilities ?? nodeFacilities();
-  const store = await PickedStore.create(options.cacheParent);
+  const store = await PickedStore.create(options.cacheParent, options.maxPickedBytes);
   const token = randomBytes(24).toString('base64url');
   // Admits the web build's files alone: never the token, never a picked file.
   const buildCookie = randomBytes(24).toString('base64url');
@@ -220,9 +229,24 @@ export async function startPreviewHost(options: PreviewHostOptions): Promise<Pre
       } catch {
         throw new Refusal(400, `a ${kPickedNameHeader} header that does not decode`);
       }
-      const file = await store.store(name, request);
+      let file;
+      try {
+        const declared = Number(request.headers['content-length']);
+        file = await store.store(name, request, Number.isSafeInteger(declared) && declared >= 0 ? declared : undefined);
+      } catch (failure) {
+        // 507 Insufficient Storage (RFC 4918 11.5), with the reason the page shows.
+        if (failure instanceof PickedCacheFull) throw new Refusal(507, failure.message);
+        throw failure;
+      }
       response.writeHead(200, { ...baseHeaders, 'content-type': 'application/json' });
       response.end(JSON.stringify({ id: file.id, path: file.path }));
+      return;
+    }
+    if (request.method === 'DELETE' && path.startsWith(`${kPickedPath}/`)) {
+      // The page no longer selects the file: its copy goes.
+      if (!(await store.release(path.slice(kPickedPath.length + 1)))) throw new Refusal(404, 'no picked file by that id');
+      response.writeHead(204, baseHeaders);
+      response.end();
       return;
     }
     if (request.method !== 'GET' && request.method !== 'HEAD') throw new Refusal(405, `${request.method} is not served`);

@@ -71,6 +71,7 @@ export function wrappedDatagrams(
 ): Facilities['datagrams'] {
   return {
     ipv4InterfaceAddresses: () => real.ipv4InterfaceAddresses(),
+    ...(real.ipv4Subnets ? { ipv4Subnets: () => real.ipv4Subnets!() } : {}),
     async bind(options) {
       const socket = await real.bind(options);
       return {

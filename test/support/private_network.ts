@@ -6,6 +6,8 @@
 
 // By its full file name: under jest-expo a plain import of a facility module
 // resolves to its phone form.
+import { execFileSync } from 'node:child_process';
+
 // eslint-disable-next-line @typescript-eslint/no-require-imports -- as said above
 const { kMulticastRuleVariable, loopbackNamespaceRefusal, multicastRefusal, requirePrivateNetworkForMulticast } = require('../../src/platform/datagrams.ts') as typeof import('../../src/platform/datagrams');
 
@@ -50,4 +52,14 @@ export function describeInPrivateNetwork(name: string, body: () => void): void {
   } else {
     describe.skip(`${name} (skipped: ${refusal})`, body);
   }
+}
+
+/**
+ * Runs `ip ARGS...` in this private namespace (a test that gives loopback a
+ * second address, say); refuses anywhere else, where it would change the
+ * machine's own network.
+ */
+export function ipInNamespace(...args: string[]): void {
+  assertPrivateNamespace();
+  execFileSync('ip', args, { stdio: ['ignore', 'ignore', 'pipe'] });
 }

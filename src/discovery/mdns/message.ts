@@ -108,7 +108,11 @@ export function encodeQuery(type: RecordType, name: string): Uint8Array {
 export type MessageReading =
   /** The records of class IN and of the types discovery uses, in message order. */
   | { kind: 'records'; records: MdnsRecord[] }
-  /** Shorter than a header, or carrying no records (a query): nothing to use. */
+  /**
+   * Nothing to use: shorter than a header, carrying no records, a query
+   * (whatever known answers it carries), or an opcode or response code that
+   * multicast DNS ignores.
+   */
   | { kind: 'ignored' }
   /** Some part of it cannot be read: the whole message is dropped. */
   | { kind: 'dropped'; reason: string };
@@ -121,13 +125,25 @@ const kMaxNameOctets = 255;
 /** A name of 255 octets holds at most 127 labels, so no sound message needs more pointers than that per name. */
 const kMaxPointers = 128;
 
+/** The header's QR bit: set in a response, clear in a query (RFC 1035 4.1.1). */
+const kResponseFlag = 0x8000;
+
 /**
  * Reads one datagram as a DNS message: skips its questions, then reads every
  * record of the answer, authority and additional sections. Never throws; a
  * message with any part that cannot be read is dropped whole.
+ *
+ * Only responses count. The records of a query are the querier's known
+ * answers (RFC 6762 section 7.1), which say what it holds, not what is
+ * there. A message whose opcode is not 0 (QUERY) or whose response code is
+ * not 0 is ignored, as RFC 6762 section 18.3 and 18.11 require.
  */
 export function readMessage(bytes: Uint8Array, arrivalMs: number): MessageReading {
   if (bytes.length < kHeaderLength) return { kind: 'ignored' };
+  const flags = u16(bytes, 2);
+  const opcode = (flags >> 11) & 0xf;
+  const responseCode = flags & 0xf;
+  if ((flags & kResponseFlag) === 0 || opcode !== 0 || responseCode !== 0) return { kind: 'ignored' };
   const questions = u16(bytes, 4);
   const recordCount = u16(bytes, 6) + u16(bytes, 8) + u16(bytes, 10);
   if (recordCount === 0) return { kind: 'ignored' };

@@ -115,7 +115,8 @@ function readPage(message: Message, bytes: Uint8Array | null): PageReply {
 /** Every operation of the bridge. */
 export const kOperations = {
   datagramsBind: request('datagrams.bind', readBind, socketOf),
-  datagramsInterfaces: request('datagrams.interfaces', done, (m) => ({ addresses: textListField(m, 'addresses') })),
+  /** One address per interface, and every address with its prefix ("10.0.0.2/24"). */
+  datagramsInterfaces: request('datagrams.interfaces', done, (m) => ({ addresses: textListField(m, 'addresses'), subnets: textListField(m, 'subnets') })),
   datagramJoin: request(
     'datagram.join',
     (m) => ({ ...socketOf(m), group: textField(m, 'group', 64), interfaceAddress: textField(m, 'interfaceAddress', 64) }),

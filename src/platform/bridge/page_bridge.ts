@@ -38,6 +38,11 @@ export function rememberPicked(path: string, id: string): void {
   pickedIds.set(path, id);
 }
 
+/** Forgets the stored file at host path `path`: the page no longer selects it. */
+export function forgetPicked(path: string): void {
+  pickedIds.delete(path);
+}
+
 /** The id of the stored file at host path `path`, if this page's picker stored it. */
 export function pickedIdOf(path: string): string | undefined {
   return pickedIds.get(path);

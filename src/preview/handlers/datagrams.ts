@@ -27,7 +27,9 @@ export function datagramHandlers(session: SessionContext): Handlers<'datagramsBi
       return { socket: id };
     },
     async datagramsInterfaces() {
-      return { addresses: await session.facilities.datagrams.ipv4InterfaceAddresses() };
+      const { datagrams } = session.facilities;
+      const subnets = (await datagrams.ipv4Subnets?.()) ?? [];
+      return { addresses: await datagrams.ipv4InterfaceAddresses(), subnets: subnets.map((subnet) => `${subnet.address}/${subnet.prefixLength}`) };
     },
     async datagramJoin({ socket, group, interfaceAddress }) {
       await sockets.lookup(socket).addMembership(group, interfaceAddress);

@@ -90,6 +90,20 @@ describeInPrivateNetwork('skiffcast discover', () => {
     expect(discover.stderr).toBe('Looking for receivers on this network (Ctrl-C to stop)\nNo receiver found\n');
   }, 30_000);
 
+  it('says that its runs fail, without --verbose, and exits with status 1', async () => {
+    // Every join refused: each run fails as it starts, as on a host whose joins the system refuses.
+    const { status, stdout, stderr } = await runSkiffcast(['discover', '--seconds', '2.5'], undefined, { SKIFFCAST_MULTICAST: 'none' });
+    expect(status).toBe(1);
+    expect(stdout).toBe('');
+    const lines = stderr.trimEnd().split('\n');
+    expect(lines[0]).toBe('Looking for receivers on this network for 2.5 s');
+    // Said once, however many runs failed the same way.
+    expect(lines.filter((line) => line.startsWith('Discovery failed: '))).toEqual([
+      expect.stringMatching(/^Discovery failed: refusing to join 224\.0\.0\.251: SKIFFCAST_MULTICAST=none/),
+    ]);
+    expect(lines.slice(-2)).toEqual(['No receiver found', '2 of 2 discovery runs failed']);
+  }, 30_000);
+
   it('says when it found nothing', async () => {
     const { status, stdout, stderr } = await runSkiffcast(['discover', '--seconds', '0.5']);
     expect(status).toBe(0);

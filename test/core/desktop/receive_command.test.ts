@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { createServer, type AddressInfo, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -10,6 +10,7 @@ import {
   describeInterfaceChange,
   describeReachability,
   describeReceiverEvent,
+  makeReceivingFolder,
   parseReceiveArguments,
   TransferBoard,
 } from '../../../src/desktop/receive_command';
@@ -20,7 +21,7 @@ import { eventually } from '../../support/eventually';
 import { answersWith, GroupListener } from '../../support/group_listener';
 import { connectTo, listTree, makeFolders, TestReceiver, type Folders } from '../../support/test_receiver';
 import { frameOf } from '../../support/frame_sink';
-import { ReceiveProcess } from '../../support/skiffcast';
+import { ReceiveProcess, runSkiffcast } from '../../support/skiffcast';
 
 describe('the command line', () => {
   it.each([
@@ -39,6 +40,26 @@ describe('the command line', () => {
   it('takes each option in both forms', () => {
     expect(parseReceiveArguments(['--name', 'Desk', '--port=4567', '--dir', '/tmp/in'])).toEqual({ name: 'Desk', port: 4567, dir: '/tmp/in' });
     expect(parseReceiveArguments(['--name=My Desk', '--port', '0'])).toMatchObject({ name: 'My Desk', port: 0 });
+  });
+
+  it.each([
+    ['makes the folder and those above it that are missing', 'a/b/c', null],
+    ['takes a folder that is there', '', null],
+    ['refuses a file where a folder should be', 'beside.txt/inbox', /ENOTDIR/],
+  ])('the receiving folder: %s', async (_case, below, problem) => {
+    const parent = mkdtempSync(join(tmpdir(), 'skiffcast-folder-'));
+    try {
+      writeFileSync(join(parent, 'beside.txt'), 'a file');
+      const made = makeReceivingFolder(join(parent, below));
+      if (problem) {
+        await expect(made).rejects.toThrow(problem);
+      } else {
+        await made;
+        expect(statSync(join(parent, below)).isDirectory()).toBe(true);
+      }
+    } finally {
+      rmSync(parent, { recursive: true, force: true });
+    }
   });
 
   it('saves into "Skiff Cast" in Downloads where there is one, else in the home folder', () => {
@@ -225,6 +246,14 @@ describeInPrivateNetwork('skiffcast receive', () => {
     expect(listTree(folders.parent)).toEqual(['beside.txt', 'inbox/', 'inbox/small.txt']);
     receiving.signal('SIGINT');
     expect(await receiving.exited).toBe(0);
+  }, 30_000);
+
+  it('says at once why it cannot save into a folder that cannot be made, and exits 1', async () => {
+    // The system says that a folder under /proc is missing however often it is made.
+    const { status, stdout, stderr } = await runSkiffcast(['receive', '--name', 'Nowhere', '--dir', '/proc/nonexistent/inbox']);
+    expect(status).toBe(1);
+    expect(stdout).toBe('');
+    expect(stderr).toBe("skiffcast receive: cannot save into /proc/nonexistent/inbox: ENOENT: no such file or directory, mkdir '/proc/nonexistent'\n");
   }, 30_000);
 
   it('says why it cannot listen, and exits 1', async () => {

@@ -1,9 +1,10 @@
-import { readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { promises as fsPromises, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { encodeFileHeader } from '../../../src/transfer/file_frame';
 import { kMaxNameLength } from '../../../src/desktop/receiver';
 import { listTree, makeFolders, TestReceiver, type Folders } from '../../support/test_receiver';
 import { frameOf } from '../../support/frame_sink';
+import { eventually } from '../../support/eventually';
 
 // Every frame a sender can produce, over real sockets on 127.0.0.1, into a
 // real folder. After each, nothing may exist outside the receiving folder
@@ -188,5 +189,36 @@ describe('stopping', () => {
     expect(await receiving.outcomeOf(port)).toMatchObject({ kind: 'rejected', reason: expect.stringMatching(/receiver stopped/) });
     expectOnlyInFolder([]);
     await expect(receiving.send(frameOf('late.txt', 'x'))).rejects.toThrow(/ECONNREFUSED/);
+  });
+});
+
+describe('the frames in flight when the receiver stops', () => {
+  it('are only those still receiving: a frame whose content is all in is saved, and not counted among them', async () => {
+    // The complete frame's final name is held until the test lets it go.
+    let letGo!: () => void;
+    const held = new Promise<void>((resolve) => (letGo = resolve));
+    const link = fsPromises.link.bind(fsPromises);
+    const claims = jest.spyOn(fsPromises, 'link').mockImplementation(async (from, to) => {
+      await held;
+      return link(from, to);
+    });
+    try {
+      const { port: complete } = await receiving.send(frameOf('whole.txt', 'all of it'), 'open');
+      await eventually(() => claims.mock.calls.length === 1, 'the complete frame to be naming its file');
+      const cut = frameOf('cut.txt', 'only part of it');
+      const { port: partial } = await receiving.send(cut.subarray(0, cut.length - 4), 'open');
+      await receiving.waitFor((event) => event.kind === 'started' && event.transfer.peer.endsWith(`:${partial}`));
+
+      expect(receiving.receiver.activeTransfers().map((transfer) => transfer.name).sort()).toEqual(['cut.txt', 'whole.txt']);
+      expect(receiving.receiver.receivingTransfers().map((transfer) => transfer.name)).toEqual(['cut.txt']);
+      const closing = receiving.receiver.close();
+      letGo();
+      await closing;
+      expect(await receiving.outcomeOf(complete)).toMatchObject({ kind: 'saved', savedName: 'whole.txt' });
+      expect(await receiving.outcomeOf(partial)).toMatchObject({ kind: 'rejected', reason: 'the receiver stopped' });
+      expectOnlyInFolder(['whole.txt']);
+    } finally {
+      claims.mockRestore();
+    }
   });
 });

@@ -121,7 +121,8 @@ describe('connections over the limit', () => {
     ['a limit of 3', 3, 3],
     ['the default limit', undefined, kDefaultMaxConnections],
   ])('with %s, are turned away at once while the earlier ones complete', async (_case, option, limit) => {
-    await receiving.start(option === undefined ? {} : { maxConnections: option });
+    // No connection is ever quiet enough to be displaced here: the earlier frames stay.
+    await receiving.start(option === undefined ? { quietBytes: 0 } : { maxConnections: option, quietBytes: 0 });
 
     // `limit` frames under way: header and half the content sent, the connection left open.
     const content = (i: number) => `content of file ${i}`;
@@ -134,15 +135,17 @@ describe('connections over the limit', () => {
       await receiving.waitFor((event) => event.kind === 'started' && event.transfer.peer.endsWith(`:${port}`));
     }
 
-    // Two more: each is closed by the receiver without reading a byte of it.
+    // Two more: each is closed by the receiver without reading a byte of it,
+    // and the first is reported (the second, a moment later, only counted).
     for (let extra = 0; extra < 2; extra++) {
       const socket = await connectTo(receiving.receiver.port);
-      const port = socket.localPort!;
       socket.on('error', () => {});
       socket.write(frameOf(`refused-${extra}.txt`, 'must not be written'));
-      const outcome = await receiving.outcomeOf(port);
-      expect(outcome).toMatchObject({ kind: 'rejected', reason: `refused, ${limit} connections already open` });
-      expect(outcome.transfer).toMatchObject({ name: null, size: null, received: 0 });
+      if (extra === 0) {
+        const outcome = await receiving.outcomeOf(socket.localPort!);
+        expect(outcome).toMatchObject({ kind: 'rejected', reason: `refused, ${limit} connections already open` });
+        expect(outcome.transfer).toMatchObject({ name: null, size: null, received: 0 });
+      }
       await closed(socket);
     }
 
@@ -156,18 +159,39 @@ describe('connections over the limit', () => {
     expect(listTree(folders.dir)).toEqual(earlier.map((_, i) => `file-${i}.txt`).sort());
     for (let i = 0; i < limit; i++) expect(readFileSync(join(folders.dir, `file-${i}.txt`), 'latin1')).toBe(content(i));
 
-    // Each refused connection was reported once, and nothing else was rejected.
-    const rejected = receiving.events.filter((event) => event.kind === 'rejected');
-    expect(rejected).toHaveLength(2);
-    expect(new Set(rejected.map((event) => event.transfer.peer)).size).toBe(2);
+    // Nothing else was rejected.
+    expect(receiving.events.filter((event) => event.kind === 'rejected')).toHaveLength(1);
 
     // With the earlier connections closed there is room again.
     expect(await receiving.deliver(frameOf('later.txt', 'room again'))).toMatchObject({ kind: 'saved', savedName: 'later.txt' });
     expect(readFileSync(join(folders.dir, 'later.txt'), 'latin1')).toBe('room again');
   });
 
+  it('reports the refusals of a burst once, and counts them in the next report', async () => {
+    await receiving.start({ maxConnections: 1, quietBytes: 0 });
+    await receiving.send(encodeFileHeader('held.bin', 10), 'open');
+    await receiving.waitFor((event) => event.kind === 'started');
+    // The clock is moved on by hand, so that nothing here depends on how fast the test runs.
+    let now = performance.now();
+    jest.spyOn(performance, 'now').mockImplementation(() => now);
+    const knock = async () => {
+      const socket = await connectTo(receiving.receiver.port);
+      socket.on('error', () => {});
+      await closed(socket);
+    };
+    for (let i = 0; i < 30; i++) await knock();
+    expect(receiving.events.filter((event) => event.kind === 'rejected')).toEqual([
+      expect.objectContaining({ reason: 'refused, 1 connections already open' }),
+    ]);
+    now += 1500;
+    await knock();
+    const rejected = receiving.events.filter((event) => event.kind === 'rejected');
+    expect(rejected).toHaveLength(2);
+    expect(rejected[1]).toMatchObject({ reason: 'refused, 1 connections already open (and 29 more refused since the last report)' });
+  });
+
   it('holds a refused connection to no temporary file, even with a header only', async () => {
-    await receiving.start({ maxConnections: 1 });
+    await receiving.start({ maxConnections: 1, quietBytes: 0 });
     const { port: first } = await receiving.send(encodeFileHeader('held.bin', 10), 'open');
     await receiving.waitFor((event) => event.kind === 'started' && event.transfer.peer.endsWith(`:${first}`));
     // The first frame's temporary file is opened after its header is in.

@@ -1,4 +1,4 @@
-import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, promises as fsPromises, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { encodeFileHeader } from '../../../src/transfer/file_frame';
@@ -91,6 +91,26 @@ describe('claimFinalName', () => {
     names.forEach((name, i) => expect(readFileSync(join(dir, name), 'utf8')).toBe(`content ${i}`));
     // Every temporary name is gone.
     expect(readdirSync(dir).sort()).toEqual(['clip.mov', ...names].sort());
+  });
+
+  it.each([true, false])('with hard links %s: finds the next free number in one step however many copies a name has', async (hardLinks) => {
+    writeFileSync(join(dir, 'clip.mov'), 'first');
+    for (let n = 1; n <= 2000; n++) writeFileSync(join(dir, `clip (${n}).mov`), '');
+    // A gap further on is taken, as the first candidate free.
+    rmSync(join(dir, 'clip (1500).mov'));
+    const claims = jest.spyOn(fsPromises, hardLinks ? 'link' : 'open');
+    const listings = jest.spyOn(fsPromises, 'readdir');
+    try {
+      const name = await claimFinalName(dir, await temporaryWith('new'), 'clip.mov', { hardLinks });
+      expect(name).toBe('clip (1500).mov');
+      expect(readFileSync(join(dir, name), 'utf8')).toBe('new');
+      expect(claims.mock.calls.length).toBeLessThanOrEqual(3);
+      expect(listings).toHaveBeenCalledTimes(1);
+      expect(await claimFinalName(dir, await temporaryWith('newer'), 'clip.mov', { hardLinks })).toBe('clip (2001).mov');
+    } finally {
+      claims.mockRestore();
+      listings.mockRestore();
+    }
   });
 
   it('shortens further when the file system refuses a name as too long', async () => {

@@ -3,7 +3,7 @@
 // frames are no longer read, until most of what waits has gone. Small fakes
 // stand in for the WebSocket and the host's facilities.
 import type { DatagramSender, DatagramSocket } from '../../../src/platform/facilities';
-import { BridgeSession, kMaxBufferedBytes, type BridgeSocket, type BridgedFacilities } from '../../../src/preview/bridge_server';
+import { BridgeSession, kMaxBufferedBytes, kMaxRequestsInFlight, type BridgeSocket, type BridgedFacilities } from '../../../src/preview/bridge_server';
 import { decodeBinaryFrame } from '../../../src/platform/bridge/protocol';
 
 class FakeSocket implements BridgeSocket {
@@ -98,7 +98,7 @@ describe('a bridge session whose page falls behind', () => {
     socket.bufferedAmount = kMaxBufferedBytes + 1;
     session.receive(text({ op: 'datagrams.interfaces', id: 2 }), false);
     await settle();
-    expect(socket.frames.at(-1)!.message).toEqual({ re: 2, addresses: ['127.0.0.1'] });
+    expect(socket.frames.at(-1)!.message).toEqual({ re: 2, addresses: ['127.0.0.1'], subnets: [] });
     expect(socket.paused).toBe(true);
     // Written out, but still more than half the cap waiting: still paused.
     socket.flush(kMaxBufferedBytes / 2 + 1);
@@ -107,5 +107,35 @@ describe('a bridge session whose page falls behind', () => {
     await settle();
     socket.flush(kMaxBufferedBytes / 2);
     expect(socket.paused).toBe(false);
+  });
+});
+
+describe('a bridge session whose page sends requests without end', () => {
+  it(`reads no more of the page's frames while ${kMaxRequestsInFlight} of its requests are under way, and reads on as they are answered`, async () => {
+    const socket = new FakeSocket();
+    const { facilities } = fakeFacilities();
+    // Every listing of the interfaces waits until the test lets it go.
+    const held: (() => void)[] = [];
+    facilities.datagrams.ipv4InterfaceAddresses = () => new Promise<string[]>((resolve) => held.push(() => resolve(['127.0.0.1'])));
+    const session = new BridgeSession(socket, { facilities, mayRead: () => true, log: () => {} });
+    for (let id = 1; id < kMaxRequestsInFlight; id++) session.receive(text({ op: 'datagrams.interfaces', id }), false);
+    expect(socket.paused).toBe(false);
+    session.receive(text({ op: 'datagrams.interfaces', id: kMaxRequestsInFlight }), false);
+    expect(socket.paused).toBe(true);
+    // Frames that reached the session before the pause took hold are still served.
+    session.receive(text({ op: 'datagrams.interfaces', id: kMaxRequestsInFlight + 1 }), false);
+    await settle();
+    expect(held).toHaveLength(kMaxRequestsInFlight + 1);
+
+    held.shift()!();
+    await settle();
+    expect(socket.paused).toBe(true);
+    held.shift()!();
+    await settle();
+    expect(socket.paused).toBe(false);
+    expect(socket.frames.map((frame) => frame.message.re)).toEqual([1, 2]);
+    for (const release of held.splice(0)) release();
+    await settle();
+    expect(socket.frames).toHaveLength(kMaxRequestsInFlight + 1);
   });
 });

@@ -95,6 +95,19 @@ describeInPrivateNetwork('the preview host', () => {
       await stillServes();
     });
 
+    it.each([
+      ['Host', { host: '127.0.0.1:PORT\x9b2J\x9d0;owned\x9c' }, 'foreign Host "127.0.0.1:PORT\\x9b2J\\x9d0;owned\\x9c"'],
+      ['Origin', { origin: 'http://evil.example\x85\xad' }, 'foreign Origin "http://evil.example\\x85\\xad"'],
+    ])('logs a foreign %s with its C1 controls and invisible characters made visible', async (_header, headers, shown) => {
+      // The header's bytes as a hostile client sends them: HTTP carries each as one character (ISO 8859-1).
+      const sent = Object.fromEntries(Object.entries(headers).map(([name, value]) => [name, value.replace('PORT', String(host.port))]));
+      const answer = await http(host.port, `/?token=${host.token}`, { headers: sent });
+      expect(answer.status).toBe(403);
+      const line = host.lines.find((entry) => entry.startsWith('Preview host: refused GET /: foreign'));
+      expect(line).toBe(`Preview host: refused GET /: ${shown.replace('PORT', String(host.port))}`);
+      expect(line).not.toMatch(/[\u0000-\u001f\u007f-\u009f\u00ad]/);
+    });
+
     /** The build cookie that the page's load hands the browser. */
     async function buildCookie(): Promise<string> {
       const page = await http(host.port, `/?token=${host.token}`);
@@ -264,6 +277,40 @@ describeInPrivateNetwork('the preview host', () => {
       sent.destroy();
       await eventually(() => readdirSync(host.cacheFolder).length === 0, 'the partial upload to go', 5000);
       await stillServes();
+    });
+
+    it('lets a stored copy go when the page lets it go, to the page alone', async () => {
+      const kept = await upload(host, 'kept.txt', Buffer.from('kept'));
+      const stored = await upload(host, 'deselected.txt', Buffer.from('soon gone'));
+      const address = `/picked/${stored.id}?token=${host.token}`;
+      expect((await http(host.port, `/picked/${stored.id}`, { method: 'DELETE', headers: { origin: host.origin } })).status).toBe(403);
+      expect((await http(host.port, address, { method: 'DELETE', headers: { origin: 'http://evil.example' } })).status).toBe(403);
+      expect(existsSync(stored.path)).toBe(true);
+      expect((await http(host.port, address, { method: 'DELETE', headers: { origin: host.origin } })).status).toBe(204);
+      expect(existsSync(dirname(stored.path))).toBe(false);
+      expect((await http(host.port, address)).status).toBe(404);
+      expect((await http(host.port, address, { method: 'DELETE', headers: { origin: host.origin } })).status).toBe(404);
+      // The other file stays.
+      expect((await http(host.port, `/picked/${kept.id}?token=${host.token}`)).body.toString()).toBe('kept');
+    });
+
+    it('refuses, saying why, an upload that would fill its cache past its bound, and takes files again once others go', async () => {
+      const small = await startTestHost({ maxPickedBytes: 1000 });
+      try {
+        const first = await upload(small, 'first.bin', Buffer.alloc(600, 1));
+        const refused = await http(small.port, `/picked?token=${small.token}`, {
+          method: 'POST',
+          headers: { origin: small.origin, [kPickedNameHeader]: 'second.bin' },
+          body: Buffer.alloc(600, 2),
+        });
+        expect(refused.status).toBe(507);
+        expect(refused.body.toString()).toBe("the preview's cache of picked files is full (1000 B): send or deselect files before picking more\n");
+        expect(readdirSync(small.cacheFolder)).toEqual([first.id]);
+        await http(small.port, `/picked/${first.id}?token=${small.token}`, { method: 'DELETE', headers: { origin: small.origin } });
+        await expect(upload(small, 'second.bin', Buffer.alloc(600, 2))).resolves.toMatchObject({ path: expect.stringMatching(/second\.bin$/) });
+      } finally {
+        await small.dispose();
+      }
     });
 
     it('removes its cache folder when it stops, and no longer answers', async () => {

@@ -5,7 +5,8 @@ import { mkdtemp, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { PassThrough } from 'node:stream';
-import { PickedStore, storedFileName } from '../../../src/preview/picked_store';
+import { Readable } from 'node:stream';
+import { PickedCacheFull, PickedStore, storedFileName } from '../../../src/preview/picked_store';
 
 describe('the name a picked file is stored under', () => {
   it.each([
@@ -61,6 +62,30 @@ describe('the store of picked files', () => {
     expect(await storing).toBe('failed');
     expect(existsSync(store.folder)).toBe(false);
     expect(store.holds(join(store.folder, 'coming.bin'))).toBe(false);
+  });
+
+  it('holds at most its bound of bytes: a file that would pass it is not kept, with or without its length told', async () => {
+    const store = await PickedStore.create(parent, 10_000);
+    const chunks = (count: number, size: number) => Readable.from(Array.from({ length: count }, () => Buffer.alloc(size, 1)));
+    const first = await store.store('first.bin', chunks(6, 1000), 6000);
+    expect(store.bytesHeld).toBe(6000);
+    // Told its length: refused before a byte is read.
+    const told = chunks(5, 1000);
+    await expect(store.store('told.bin', told, 5000)).rejects.toThrow(PickedCacheFull);
+    expect(told.readableDidRead).toBe(false);
+    // Not told: stopped as it passes the bound, and nothing of it kept.
+    await expect(store.store('untold.bin', chunks(5, 1000))).rejects.toThrow(/cache of picked files is full \(9\.77 KiB\)/);
+    expect(await readdir(store.folder)).toEqual([first.id]);
+    expect(store.bytesHeld).toBe(6000);
+    // Letting a file go makes room.
+    expect(await store.release(first.id)).toBe(true);
+    expect(store.holds(first.path)).toBe(false);
+    expect(store.byIssuedId(first.id)).toBeUndefined();
+    expect(await readdir(store.folder)).toEqual([]);
+    expect(store.bytesHeld).toBe(0);
+    expect(await store.release(first.id)).toBe(false);
+    await expect(store.store('fits.bin', chunks(9, 1000), 9000)).resolves.toMatchObject({ bytes: 9000 });
+    await store.remove();
   });
 
   it('refuses a file offered after it was removed', async () => {

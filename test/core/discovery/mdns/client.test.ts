@@ -2,14 +2,26 @@
 // namespace: a peer socket on port 5353 plays the network, seeing every query
 // and sending the answers each test needs.
 import { createSocket, type Socket } from 'node:dgram';
-import { MdnsClient, completeName, matchingName, kMdnsGroup, kMdnsPort } from '../../../../src/discovery/mdns/client';
+import {
+  MdnsClient,
+  completeName,
+  kMaxCachedBytes,
+  kMaxCachedRecords,
+  kMaxQueuedRecords,
+  kMaxRecordsPerPair,
+  kMdnsGroup,
+  kMdnsPort,
+  matchingName,
+  onLocalLink,
+  receiverAddressAllowed,
+} from '../../../../src/discovery/mdns/client';
 import { encodeQuery, type MdnsRecord, type RecordType } from '../../../../src/discovery/mdns/message';
 import { createDatagramFacility } from '../../../../src/platform/datagrams';
 import type { BindOptions, DatagramSocket } from '../../../../src/platform/facilities';
 import { appSocketFactory } from '../../../../src/discovery/run';
 import { wrappedDatagrams } from '../../../support/node_facilities';
 import { assertPrivateNetwork, describeInPrivateNetwork } from '../../../support/private_network';
-import { a, message, name, ptr, rr, srv } from '../../../fixtures/mdns/messages';
+import { a, message, name, ptr, rr, srv, withFlags } from '../../../fixtures/mdns/messages';
 import { eventually } from '../../../support/eventually';
 
 const kShortWindowMs = 400;
@@ -56,6 +68,18 @@ class Peer {
   send(bytes: Uint8Array): Promise<void> {
     assertPrivateNetwork();
     return new Promise((resolve, reject) => this.socket.send(bytes, kMdnsPort, kMdnsGroup, (e) => (e ? reject(e) : resolve())));
+  }
+
+  /** Sends to the group from a socket of its own on a port the system picks, not 5353. */
+  async sendFromAnotherPort(bytes: Uint8Array): Promise<void> {
+    assertPrivateNetwork();
+    const other = createSocket({ type: 'udp4' });
+    await new Promise<void>((resolve) => other.bind(0, '127.0.0.1', resolve));
+    try {
+      await new Promise<void>((resolve, reject) => other.send(bytes, kMdnsPort, kMdnsGroup, (e) => (e ? reject(e) : resolve())));
+    } finally {
+      other.close();
+    }
   }
 
   async queriesFor(type: number, name: string, count = 1): Promise<SeenQuery[]> {
@@ -121,6 +145,15 @@ describeInPrivateNetwork('multicast DNS client', () => {
     return client;
   };
 
+  /**
+   * Holds a PTR lookup of this file's service type open on `client` for its
+   * window, as a browse does: the records its answers lead to are the ones
+   * the client caches.
+   */
+  const browsing = (client: MdnsClient) => {
+    void collect(client.lookup(12, '_ctest._tcp'));
+  };
+
   /** Sends `records` plus a marker record and waits until the client has read the message. */
   let markers = 0;
   const deliver = async (client: MdnsClient, ...records: number[][]) => {
@@ -169,6 +202,7 @@ describeInPrivateNetwork('multicast DNS client', () => {
 
   it('answers SRV and A lookups from the records of an earlier message, without a query', async () => {
     const client = await started();
+    browsing(client);
     await deliver(
       client,
       ptr('_ctest._tcp.local', 'Desk._ctest._tcp.local'),
@@ -188,7 +222,8 @@ describeInPrivateNetwork('multicast DNS client', () => {
   it('does not serve an expired record from the cache: the lookup queries instead', async () => {
     clock = 1_000_000;
     const client = await started();
-    await deliver(client, a('ct-desk.local', '10.0.0.1', 10));
+    browsing(client);
+    await deliver(client, ptr('_ctest._tcp.local', 'Desk._ctest._tcp.local'), srv('Desk._ctest._tcp.local', 1, 'ct-desk.local'), a('ct-desk.local', '10.0.0.1', 10));
     clock += 10_000; // expiry is arrival + TTL; a record expires once that time has passed
     expect(await collect(client.lookup(1, 'ct-desk.local'))).toMatchObject([{ address: '10.0.0.1' }]);
     expect(peer.queries.filter((q) => q.name === 'ct-desk.local')).toHaveLength(0);
@@ -201,7 +236,16 @@ describeInPrivateNetwork('multicast DNS client', () => {
 
   it("replaces the cache's records per type and name with those of the latest message that carries the pair", async () => {
     const client = await started();
-    await deliver(client, a('ct-desk.local', '10.0.0.1'), a('ct-desk.local', '10.0.0.2'), srv('Desk._ctest._tcp.local', 1, 'ct-desk.local'));
+    browsing(client);
+    await deliver(
+      client,
+      ptr('_ctest._tcp.local', 'Desk._ctest._tcp.local'),
+      ptr('_ctest._tcp.local', 'Laptop._ctest._tcp.local'),
+      a('ct-desk.local', '10.0.0.1'),
+      a('ct-desk.local', '10.0.0.2'),
+      srv('Desk._ctest._tcp.local', 1, 'ct-desk.local'),
+      srv('Laptop._ctest._tcp.local', 1, 'ct-laptop.local'),
+    );
     expect((await collect(client.lookup(1, 'ct-desk.local'))).map((r) => r.address)).toEqual(['10.0.0.1', '10.0.0.2']);
     await deliver(client, a('ct-desk.local', '10.0.0.3'));
     expect((await collect(client.lookup(1, 'ct-desk.local'))).map((r) => r.address)).toEqual(['10.0.0.3']);
@@ -252,6 +296,134 @@ describeInPrivateNetwork('multicast DNS client', () => {
     expect((await answers).map((r) => r.address)).toEqual(['10.0.0.1']);
   });
 
+  it('caches only what its lookups can ask for: what a pending lookup matches, and the records its answers lead to', async () => {
+    const client = await started(3000);
+    browsing(client);
+    await deliver(
+      client,
+      ptr('_ctest._tcp.local', 'Desk._ctest._tcp.local'),
+      srv('Desk._ctest._tcp.local', 4567, 'ct-desk.local'),
+      a('ct-desk.local', '10.0.0.1'),
+      // No lookup of this client leads to these.
+      a('ct-stranger.local', '10.0.0.2'),
+      srv('Stranger._ctest._tcp.local', 1, 'ct-stranger.local'),
+      ptr('_other._tcp.local', 'Other._other._tcp.local'),
+      srv('Other._other._tcp.local', 1, 'ct-other.local'),
+    );
+    expect(client.answersFromCache(33, 'Desk._ctest._tcp.local')).toBe(true);
+    expect(client.answersFromCache(1, 'ct-desk.local')).toBe(true);
+    const strangers: [RecordType, string][] = [
+      [1, 'ct-stranger.local'],
+      [33, 'Stranger._ctest._tcp.local'],
+      [12, '_other._tcp.local'],
+      [33, 'Other._other._tcp.local'],
+    ];
+    for (const [type, stranger] of strangers) expect([stranger, client.answersFromCache(type, stranger)]).toEqual([stranger, false]);
+
+    // An SRV record that comes in a later message than the PTR answer that named its instance is kept too.
+    await deliver(client, ptr('_ctest._tcp.local', 'Late._ctest._tcp.local'));
+    await deliver(client, srv('Late._ctest._tcp.local', 4568, 'ct-late.local'), a('ct-late.local', '10.0.0.3'));
+    expect(client.answersFromCache(33, 'Late._ctest._tcp.local')).toBe(true);
+    expect(client.answersFromCache(1, 'ct-late.local')).toBe(true);
+  });
+
+  it('holds at most its bound of records and of bytes, letting the pairs stored longest ago go', async () => {
+    const client = await started(10_000);
+    browsing(client);
+    // Long names, so that the bytes reach their bound before the records do.
+    const instance = (i: number) => `${'f'.repeat(56)}-${i}._ctest._tcp.local`;
+    const target = `ct-${'t'.repeat(60)}.${'u'.repeat(60)}.${'v'.repeat(60)}.${'w'.repeat(60)}.local`;
+    for (let round = 0; round < 5; round++) {
+      const names = Array.from({ length: 120 }, (_, i) => instance(round * 120 + i));
+      await deliver(client, ...names.map((n) => ptr('_ctest._tcp.local', n)), ...names.map((n) => srv(n, 1, target)));
+      expect(client.cacheSize.records).toBeLessThanOrEqual(kMaxCachedRecords);
+      expect(client.cacheSize.bytes).toBeLessThanOrEqual(kMaxCachedBytes);
+    }
+    expect(client.cacheSize.bytes).toBeGreaterThan(kMaxCachedBytes * 0.9);
+    expect(client.answersFromCache(33, instance(0))).toBe(false);
+    expect(client.answersFromCache(33, instance(599))).toBe(true);
+  });
+
+  it('keeps at most its bound of records for one pair, and the other pairs with them', async () => {
+    const client = await started(3000);
+    browsing(client);
+    await deliver(client, ptr('_ctest._tcp.local', 'Desk._ctest._tcp.local'), srv('Desk._ctest._tcp.local', 4567, 'ct-desk.local'), a('ct-desk.local', '10.0.0.1'));
+    // Thousands of PTR records of the one pair the browse's lookup takes: a flood of phantoms in one message.
+    const phantoms = Array.from({ length: 800 }, (_, i) => ptr('_ctest._tcp.local', `P${i}._ctest._tcp.local`));
+    await deliver(client, ...phantoms);
+    // The pair's first records (in place of Desk's PTR, of the same pair), Desk's SRV and A, and the two markers of `deliver`.
+    expect(client.cacheSize.records).toBe(kMaxRecordsPerPair + 2 + 2);
+    expect(client.answersFromCache(33, 'Desk._ctest._tcp.local')).toBe(true);
+    expect(client.answersFromCache(1, 'ct-desk.local')).toBe(true);
+  });
+
+  it('holds at most its bound of records waiting in a lookup, and takes the next message whole', async () => {
+    const client = await started(1500);
+    const heard = collect(client.lookup(12, '_ctest._tcp'));
+    await peer.queriesFor(12, '_ctest._tcp.local');
+    await peer.send(message({ answers: Array.from({ length: 800 }, (_, i) => ptr('_ctest._tcp.local', `P${i}._ctest._tcp.local`)) }));
+    await deliver(client);
+    await peer.send(message({ answers: [ptr('_ctest._tcp.local', 'Desk._ctest._tcp.local')] }));
+    const records = await heard;
+    // One goes straight to the waiting consumer, the bound's worth waits behind it.
+    expect(records.length).toBe(1 + kMaxQueuedRecords + 1);
+    expect(records.at(-1)).toMatchObject({ domainName: 'Desk._ctest._tcp.local' });
+  });
+
+  describe('what RFC 6762 has a querier drop', () => {
+    const desk = () => [ptr('_ctest._tcp.local', 'Desk._ctest._tcp.local'), srv('Desk._ctest._tcp.local', 4567, 'ct-desk.local'), a('ct-desk.local', '10.0.0.1')];
+    it.each<[string, (peer: Peer) => Promise<void>, number]>([
+      ['a plain response, for comparison', (p) => p.send(message({ answers: desk() })), 3],
+      ['a response whose header has every other flag set', (p) => p.send(withFlags(message({ answers: desk() }), 0x87f0)), 3],
+      ['a response from a port other than 5353 (section 6)', (p) => p.sendFromAnotherPort(message({ answers: desk() })), 0],
+      ['a query (QR clear) carrying the records as known answers (section 7.1)', (p) => p.send(withFlags(message({ answers: desk() }), 0x0000)), 0],
+      ['a response with opcode 5 (section 18.3)', (p) => p.send(withFlags(message({ answers: desk() }), 0x8400 | (5 << 11))), 0],
+      ['a response with response code 3 (section 18.11)', (p) => p.send(withFlags(message({ answers: desk() }), 0x8403)), 0],
+      [
+        'goodbyes, TTL 0 (section 10.1)',
+        (p) => p.send(message({ answers: [ptr('_ctest._tcp.local', 'Desk._ctest._tcp.local', 0), srv('Desk._ctest._tcp.local', 4567, 'ct-desk.local', 0), a('ct-desk.local', '10.0.0.1', 0)] })),
+        0,
+      ],
+      ['an SRV record of port 0', (p) => p.send(message({ answers: [srv('Desk._ctest._tcp.local', 0, 'ct-desk.local')] })), 0],
+      ['an A record of 0.0.0.0', (p) => p.send(message({ answers: [a('ct-desk.local', '0.0.0.0')] })), 0],
+      ['an A record of 255.255.255.255', (p) => p.send(message({ answers: [a('ct-desk.local', '255.255.255.255')] })), 0],
+      ['an A record of the group, 224.0.0.251', (p) => p.send(message({ answers: [a('ct-desk.local', '224.0.0.251')] })), 0],
+    ])('%s', async (_case, send, yielded) => {
+      const client = await started(1500);
+      const lookups = [collect(client.lookup(12, '_ctest._tcp')), collect(client.lookup(33, 'Desk._ctest._tcp.local')), collect(client.lookup(1, 'ct-desk.local'))];
+      await peer.queriesFor(1, 'ct-desk.local');
+      await send(peer);
+      await deliver(client); // the client has read what came before the marker
+      await client.stop();
+      expect((await Promise.all(lookups)).flat()).toHaveLength(yielded);
+      expect(client.answersFromCache(33, 'Desk._ctest._tcp.local')).toBe(yielded > 0);
+    });
+
+    it('takes responses from the local links alone (section 11)', async () => {
+      const onLink = new MdnsClient({
+        socketFactory: appSocketFactory(sockets.facility),
+        interfaceAddresses: () => sockets.facility.ipv4InterfaceAddresses(),
+        localSubnets: async () => [{ address: '127.0.0.1', prefixLength: 8 }],
+        lookupWindowMs: 1000,
+      });
+      const offLink = new MdnsClient({
+        socketFactory: appSocketFactory(sockets.facility),
+        interfaceAddresses: () => sockets.facility.ipv4InterfaceAddresses(),
+        localSubnets: async () => [{ address: '10.1.2.3', prefixLength: 24 }],
+        lookupWindowMs: 1000,
+      });
+      clients.push(onLink, offLink);
+      await onLink.start();
+      await offLink.start();
+      const heard = [collect(onLink.lookup(1, 'ct-link.local')), collect(offLink.lookup(1, 'ct-link.local'))];
+      await peer.queriesFor(1, 'ct-link.local', 2);
+      await peer.send(message({ answers: [a('ct-link.local', '10.0.0.1')] }));
+      const [on, off] = await Promise.all(heard);
+      expect(on).toMatchObject([{ address: '10.0.0.1' }]);
+      expect(off).toEqual([]);
+    });
+  });
+
   it('stop ends a pending lookup at once and closes the socket', async () => {
     const client = await started(60_000);
     const pending = collect(client.lookup(12, '_ctest._tcp'));
@@ -291,6 +463,41 @@ describe('a socket that fails after it was bound', () => {
     await expect(pending).rejects.toThrow('ENETDOWN');
     await expect(collect(client.lookup(1, 'desk.local'))).rejects.toThrow('ENETDOWN');
     await client.stop();
+  });
+});
+
+describe('the addresses a receiver may have', () => {
+  it.each<[string, string, boolean]>([
+    ['192.168.1.20', '192.168.1.20', true],
+    ['10.0.0.1', '192.168.1.20', true],
+    ['169.254.10.1', '169.254.10.1', true],
+    ['0.0.0.0', '192.168.1.20', false],
+    ['0.1.2.3', '192.168.1.20', false],
+    ['255.255.255.255', '192.168.1.20', false],
+    ['240.0.0.1', '192.168.1.20', false],
+    ['224.0.0.251', '192.168.1.20', false],
+    ['239.255.255.250', '192.168.1.20', false],
+    // Loopback only from a responder on this machine, whose answers come from loopback.
+    ['127.0.0.1', '192.168.1.20', false],
+    ['127.1.2.3', '10.200.0.2', false],
+    ['127.0.0.1', '127.0.0.1', true],
+    ['127.0.0.1', '127.0.0.2', true],
+  ])('%s in an answer from %s: %s', (address, sender, allowed) => {
+    expect(receiverAddressAllowed(address, sender)).toBe(allowed);
+  });
+
+  it.each<[string, { address: string; prefixLength: number }[], boolean]>([
+    ['192.168.1.31', [{ address: '192.168.1.20', prefixLength: 24 }], true],
+    ['192.168.2.31', [{ address: '192.168.1.20', prefixLength: 24 }], false],
+    ['192.168.2.31', [{ address: '192.168.1.20', prefixLength: 16 }], true],
+    ['10.200.0.9', [{ address: '127.0.0.1', prefixLength: 8 }, { address: '10.200.0.1', prefixLength: 24 }], true],
+    ['10.200.1.9', [{ address: '127.0.0.1', prefixLength: 8 }, { address: '10.200.0.1', prefixLength: 24 }], false],
+    ['203.0.113.5', [{ address: '203.0.113.5', prefixLength: 32 }], true],
+    ['203.0.113.6', [{ address: '203.0.113.5', prefixLength: 32 }], false],
+    ['8.8.8.8', [{ address: '10.0.0.1', prefixLength: 0 }], true],
+    ['8.8.8.8', [], false],
+  ])('%s on the links %j: %s', (address, subnets, on) => {
+    expect(onLocalLink(address, subnets)).toBe(on);
   });
 });
 

@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { encodeQuery, queryLabels, readMessage, type MdnsRecord } from '../../../../src/discovery/mdns/message';
 import * as utf8 from '../../../../src/discovery/mdns/utf8';
 import { utf8Decode, utf8Encode } from '../../../../src/discovery/mdns/utf8';
-import { message, name, rr, srvData, u16 } from '../../../fixtures/mdns/messages';
+import { a, message, name, rr, srvData, u16, withFlags } from '../../../fixtures/mdns/messages';
 import { plainRecords } from '../../../fixtures/mdns/plain_reader';
 
 const fixture = (name: string) => new Uint8Array(readFileSync(join(__dirname, '../../../fixtures/mdns', name)));
@@ -125,6 +125,13 @@ describe('reading messages', () => {
     ['a datagram shorter than a header', Uint8Array.from([0, 0, 0x84, 0, 0, 0, 0, 1, 0, 0, 0])],
     ['our own PTR query', encodeQuery(12, '_skiffcast._tcp')],
     ['a header with no records and garbage after it', Uint8Array.from([0, 0, 0, 0, 0, 9, 0, 0, 0, 0, 0, 0, 0xff, 0xff])],
+    // RFC 6762 7.1: the records of a query are its known answers, not answers.
+    ['a query (QR clear) carrying answers', withFlags(message({ answers: [a('desk.local', '10.0.0.1')] }), 0x0000)],
+    ['a query with the authoritative bit but QR clear', withFlags(message({ answers: [a('desk.local', '10.0.0.1')] }), 0x0400)],
+    // RFC 6762 18.3: an opcode other than 0 (QUERY); 5 is UPDATE.
+    ['a response with opcode 5', withFlags(message({ answers: [a('desk.local', '10.0.0.1')] }), 0x8400 | (5 << 11))],
+    // RFC 6762 18.11: a response code other than 0; 3 is NXDOMAIN.
+    ['a response with response code 3', withFlags(message({ answers: [a('desk.local', '10.0.0.1')] }), 0x8403)],
   ])('ignores %s', (_case, bytes) => {
     expect(readMessage(bytes, 0)).toEqual({ kind: 'ignored' });
   });
@@ -134,7 +141,7 @@ describe('reading messages', () => {
   const longName = Array.from({ length: 5 }, () => 'x'.repeat(63)); // 5 * 64 + 1 octets
   it.each<[string, number[], RegExp]>([
     ['more records counted than present', [...header(2), ...good], /name runs past the end/],
-    ['a question counted but missing', [0, 0, 0, 0, 0, 1, 0, 1, 0, 0, 0, 0, ...good], /past the end/],
+    ['a question counted but missing', [0, 0, 0x84, 0, 0, 1, 0, 1, 0, 0, 0, 0, ...good], /past the end/],
     ['a name running past the end', [...header(1), 4, 0x64, 0x65], /label .* runs past the end/],
     ['a label longer than the message', [...header(1), 60, 0x64, 0x65, 0x73, 0x6b, 0], /label .* runs past the end/],
     ['a compression pointer at itself', [...header(1), 0xc0, 12, 0, 1, 0, 1, 0, 0, 0, 1, 0, 4, 1, 2, 3, 4], /pointer at offset 12 does not point backwards/],
@@ -295,8 +302,10 @@ describe('the reader under hostile input', () => {
     for (let i = 0; i < 5000; i++) {
       const bytes = new Uint8Array(Math.floor(next() * 600));
       for (let k = 0; k < bytes.length; k++) bytes[k] = Math.floor(next() * 256);
-      // Small counts make the reader go past the header more often.
+      // A response's flags and small counts make the reader go past the header more often.
       if (bytes.length >= 12 && next() < 0.8) {
+        bytes[2] = 0x84;
+        bytes[3] = 0;
         bytes[4] = 0;
         bytes[5] = Math.floor(next() * 3);
         bytes[6] = 0;

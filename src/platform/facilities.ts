@@ -18,19 +18,36 @@ export interface DatagramSender {
 }
 
 export interface DatagramSocket {
-  /** Joins `group` on the interface that holds the IPv4 address `interfaceAddress`. */
+  /** Joins `group` on the interface that holds the IPv4 address `interfaceAddress` (both dotted quads). */
   addMembership(group: string, interfaceAddress: string): Promise<void>;
-  /** Sends one datagram; resolves once the platform has taken it. */
+  /**
+   * Sends one datagram to `address`, a dotted quad or a host name (looked
+   * up off the JavaScript thread, to an IPv4 address); resolves once the
+   * platform has taken it.
+   */
   send(bytes: Uint8Array, port: number, address: string): Promise<void>;
-  /** Every datagram that arrives is handed to `handler`, in arrival order. */
+  /**
+   * Every datagram that arrives is handed to `handler`, in arrival order;
+   * handlers add up, each called in the order given. None arrives after the
+   * socket is closed or has failed.
+   */
   onMessage(handler: (bytes: Uint8Array, sender: DatagramSender) => void): void;
-  /** Errors of the socket after it was bound. */
+  /**
+   * The socket's failure after it was bound (the system closed it, its
+   * network went, the preview's bridge ended): the first failure only, handed
+   * once to every handler given, in the order given; handlers add up, as
+   * onMessage's do, and one given after the failure is handed it at once.
+   * From then on the socket is failed: nothing more arrives, joins and sends
+   * reject with that failure, and close still resolves. A socket closed
+   * first reports no failure.
+   */
   onError(handler: (failure: Error) => void): void;
   /** Closes the socket; further datagrams are not delivered. Never throws. */
   close(): Promise<void>;
 }
 
 export interface BindOptions {
+  /** The socket's own address: a dotted quad (0.0.0.0 for every interface) or a host name, looked up as a destination is. */
   host: string;
   port: number;
   reuseAddress: boolean;

@@ -179,7 +179,11 @@ export interface SocketErrorEvent {
 
 /** UDP/IPv4 sockets and the interface listing, natively (`SkiffcastDatagrams`). */
 export interface NativeDatagrams {
-  /** Answers the new socket's number. A multicast TTL of -1 keeps the system's. */
+  /**
+   * Answers the new socket's number. `host` (and a send's `address`) is a
+   * dotted quad or a host name, looked up on a native thread. A multicast
+   * TTL of -1 keeps the system's.
+   */
   bind(host: string, port: number, reuseAddress: boolean, multicastTtl: number): Promise<number>;
   addMembership(socket: number, group: string, interfaceAddress: string): Promise<void>;
   send(socket: number, bytes: Uint8Array, port: number, address: string): Promise<void>;

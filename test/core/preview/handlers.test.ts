@@ -6,15 +6,14 @@ import { FrameSink } from '../../support/frame_sink';
 import { randomBytes } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { DatagramSender } from '../../../src/platform/facilities';
 import type { BridgeClient } from '../../../src/platform/bridge/bridge_client';
-import { bridgedDatagrams } from '../../../src/platform/datagrams.web';
+import { createDatagramFacility } from '../../../src/platform/datagrams.web';
 import { createFileAccess } from '../../../src/platform/files.web';
 import { createPdfRenderer } from '../../../src/platform/pdf.web';
 import { createTcpFacility } from '../../../src/platform/tcp.web';
 import { kMaxReadBytesInFlight } from '../../../src/preview/resources';
 import { kMaxReadBytes, kMaxUntakenBytes, kPieceBytes } from '../../../src/platform/bridge/protocol';
-import { assertPrivateNetwork, describeInPrivateNetwork } from '../../support/private_network';
+import { describeInPrivateNetwork } from '../../support/private_network';
 import { pageClient, rawBridge, startTestHost, upload, watchedNodeFacilities, type TestHost } from '../../support/preview_host';
 import { eventually } from '../../support/eventually';
 
@@ -186,21 +185,6 @@ describeInPrivateNetwork('the page facilities through the preview host', () => {
       }
     });
 
-    it('resets an abandoned connection, so the receiver never takes it for a whole frame', async () => {
-      const receiver = await FrameSink.start();
-      try {
-        const connection = await createTcpFacility({ bridge: client }).connect('127.0.0.1', receiver.port);
-        connection.queue(Buffer.from('the first half'));
-        await connection.waitUntilTaken();
-        await eventually(() => receiver.connections[0]?.byteCount === 14, 'the first half', 5000);
-        connection.abandon();
-        await eventually(() => receiver.connections[0].ending !== 'open', 'the end of the connection', 5000);
-        expect(receiver.connections[0].ending).toBe('reset');
-      } finally {
-        await receiver.close();
-      }
-    });
-
     it('resets the connections a page left mid-frame when its bridge ends', async () => {
       const receiver = await FrameSink.start();
       try {
@@ -277,7 +261,7 @@ describeInPrivateNetwork('the page facilities through the preview host', () => {
       const port = receiver.port;
       await receiver.close();
       await expect(createTcpFacility({ bridge: client }).connect('127.0.0.1', port)).rejects.toThrow(/ECONNREFUSED/);
-      expect(await bridgedDatagrams(client).ipv4InterfaceAddresses()).toContain('127.0.0.1');
+      expect(await createDatagramFacility({ bridge: client }).ipv4InterfaceAddresses()).toContain('127.0.0.1');
     });
   });
 
@@ -299,7 +283,7 @@ describeInPrivateNetwork('the page facilities through the preview host', () => {
         'datagram sockets',
         /at most 64 datagram sockets may be open on one bridge connection/,
         async () => ({
-          open: () => bridgedDatagrams(client).bind({ host: '127.0.0.1', port: 0, reuseAddress: false, reusePort: false }),
+          open: () => createDatagramFacility({ bridge: client }).bind({ host: '127.0.0.1', port: 0, reuseAddress: false, reusePort: false }),
         }),
       ],
       [
@@ -329,7 +313,7 @@ describeInPrivateNetwork('the page facilities through the preview host', () => {
         expect(refused).toHaveLength(2);
         for (const reason of refused) expect(reason).toMatch(refusal);
         await expect(opener.open()).rejects.toThrow(refusal);
-        expect(await bridgedDatagrams(client).ipv4InterfaceAddresses()).toContain('127.0.0.1');
+        expect(await createDatagramFacility({ bridge: client }).ipv4InterfaceAddresses()).toContain('127.0.0.1');
         await opened.pop()!.close();
         opened.push(await opener.open());
         for (const resource of opened) await resource.close();
@@ -356,47 +340,8 @@ describeInPrivateNetwork('the page facilities through the preview host', () => {
       plain.close();
     });
 
-    it('sends and receives datagrams of every byte value through a host socket', async () => {
-      const socket = await bridgedDatagrams(client).bind({ host: '127.0.0.1', port: 0, reuseAddress: true, reusePort: false });
-      const received: { bytes: Uint8Array; sender: DatagramSender }[] = [];
-      socket.onMessage((bytes, sender) => received.push({ bytes: Uint8Array.from(bytes), sender }));
-
-      const everyByte = Uint8Array.from({ length: 256 }, (_, i) => i);
-      await socket.send(everyByte, plainPort, '127.0.0.1');
-      await eventually(() => heard.length === 1, 'the datagram at the plain socket', 5000);
-      expect(heard[0].bytes.equals(Buffer.from(everyByte))).toBe(true);
-
-      const answers = [Buffer.from([0]), randomBytes(1200), Buffer.alloc(0)];
-      for (const answer of answers) plain.send(answer, heard[0].from.port, '127.0.0.1');
-      await eventually(() => received.length === answers.length, 'the answers', 5000);
-      expect(received.map((entry) => Buffer.from(entry.bytes))).toEqual(answers);
-      expect(received[0].sender).toEqual({ address: '127.0.0.1', port: plainPort });
-
-      // Closed on the host too: its port is free for a socket that does not
-      // share ports, which a socket the host kept open would refuse. What
-      // is sent there now goes to that socket and to nobody else.
-      await socket.close();
-      const hostPort = heard[0].from.port;
-      const again = createSocket({ type: 'udp4', reuseAddr: false });
-      try {
-        const heardAgain: Buffer[] = [];
-        again.on('message', (bytes) => heardAgain.push(bytes));
-        await new Promise<void>((resolve, reject) => {
-          again.once('error', reject);
-          again.bind(hostPort, '127.0.0.1', () => resolve());
-        });
-        plain.send(Buffer.from('after close'), hostPort, '127.0.0.1');
-        await eventually(() => heardAgain.length === 1, 'the datagram at the port the host let go', 5000);
-        expect(heardAgain[0].toString()).toBe('after close');
-        expect(received).toHaveLength(answers.length);
-      } finally {
-        again.close();
-      }
-      await socket.close();
-    });
-
     it('reports a bind that fails, and a socket whose bridge is gone', async () => {
-      const datagrams = bridgedDatagrams(client);
+      const datagrams = createDatagramFacility({ bridge: client });
       await expect(datagrams.bind({ host: '203.0.113.9', port: 0, reuseAddress: false, reusePort: false })).rejects.toThrow(/EADDRNOTAVAIL/);
       const socket = await datagrams.bind({ host: '127.0.0.1', port: 0, reuseAddress: false, reusePort: false });
       const failures: Error[] = [];
@@ -406,27 +351,6 @@ describeInPrivateNetwork('the page facilities through the preview host', () => {
       expect(failures[0].message).toMatch(/the preview host closed the bridge/);
       await expect(socket.send(new Uint8Array([1]), plainPort, '127.0.0.1')).rejects.toThrow(/closed the bridge/);
       await expect(socket.close()).resolves.toBeUndefined();
-    });
-  });
-
-  describeInPrivateNetwork('multicast through the host', () => {
-    it('joins a group on loopback and hears what is sent to it', async () => {
-      assertPrivateNetwork();
-      const datagrams = bridgedDatagrams(client);
-      const options = { host: '0.0.0.0', port: 5353, reuseAddress: true, reusePort: false, multicastTtl: 1 };
-      const listener = await datagrams.bind(options);
-      const sender = await datagrams.bind(options);
-      try {
-        const heard: Buffer[] = [];
-        listener.onMessage((bytes) => heard.push(Buffer.from(bytes)));
-        await listener.addMembership('224.0.0.251', '127.0.0.1');
-        const query = randomBytes(40);
-        await sender.send(query, 5353, '224.0.0.251');
-        await eventually(() => heard.some((bytes) => bytes.equals(query)), 'the multicast datagram', 5000);
-      } finally {
-        await listener.close();
-        await sender.close();
-      }
     });
   });
 

@@ -10,6 +10,7 @@ import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import ts from 'typescript';
 import { nativeConnectionsStandIn } from '../../../support/native_connections';
+import { nativeDatagramsStandIn } from '../../../support/native_datagrams';
 import { nativeFilesStandIn } from '../../../support/native_files';
 import { nativeSendJobStandIn } from '../../../support/native_send_job';
 import { nativeSharesStandIn } from '../../../support/native_shares';
@@ -240,6 +241,7 @@ describe('the native module: the Kotlin definitions and what JavaScript calls', 
   it.each<[string, string, string, () => object]>([
     ['connections', 'SkiffcastConnections', 'NativeConnections', () => nativeConnectionsStandIn(nativeFilesStandIn())],
     ['files', 'SkiffcastFiles', 'NativeFiles', nativeFilesStandIn],
+    ['datagrams', 'SkiffcastDatagrams', 'NativeDatagrams', nativeDatagramsStandIn],
     ['send job', 'SkiffcastSendJob', 'NativeSendJob', nativeSendJobStandIn],
     ['shares', 'SkiffcastShares', 'NativeShares', nativeSharesStandIn],
   ])("the tests' stand-in of the %s module has its functions, with the Kotlin argument counts", (_what, moduleName, interfaceName, makeStandIn) => {

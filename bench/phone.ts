@@ -6,13 +6,13 @@
 //     Beside it, in the same VM run, the per-byte base64 work of the library
 //     the phone used before. Goal: under 1 ms per MiB.
 //  2. The Java core that the phone runs natively (FrameSendTool: the same
-//     FrameService calls as the app's native module) sending a 2 GiB file over
-//     loopback on this machine's JVM, both ways it sends content: a regular
-//     file by sendfile, and a stream (a provider's pipe) through its 64 KiB
-//     buffer. Beside them, in the same run, socat with buffers of 64 KiB and
-//     of 1 MiB, the system's sendfile with nothing around it (python3's
-//     socket.sendfile: what loopback itself costs on this machine), and
-//     `skiffcast send`. Each with its throughput at the
+//     OpenFiles and OpenConnections calls as the app's native modules)
+//     sending a 2 GiB file over loopback on this machine's JVM, both ways it
+//     sends content: a regular file by sendfile, and a stream (a provider's
+//     pipe) through its 64 KiB buffer. Beside them, in the same run, socat
+//     with buffers of 64 KiB and of 1 MiB, the system's sendfile with nothing
+//     around it (python3's socket.sendfile: what loopback itself costs on
+//     this machine), and `skiffcast send`. Each with its throughput at the
 //     receiver, the sender's CPU seconds per GiB (user and system) and its
 //     peak resident memory, best of a few rounds. On a phone Wi-Fi is the
 //     ceiling; what sendfile saves there is CPU, heat and battery per GiB.

@@ -4,7 +4,7 @@
 // once, so that only the JavaScript side's own work is timed. Beside it, as
 // the baseline, the per-byte work of the library the phone used before: each
 // write turned into base64 text in JavaScript (the common base64-js loop).
-import type { NativeFrames } from '../src/platform/native_layer';
+import type { NativeConnections, NativeFiles } from '../src/platform/native_layer';
 import { createFileAccess } from '../src/platform/files.native';
 import { createTcpFacility } from '../src/platform/tcp.native';
 import { sendToDesktopClientHelper } from '../src/transfer/sender';
@@ -75,14 +75,18 @@ const MiB = 1024 * 1024;
 let ranges = 0;
 let fileSize = 0;
 
-const immediate: NativeFrames = {
+const connections: NativeConnections = {
   connect: async (_host, port) => ({ id: 1, address: '10.0.0.2', port }),
   taken: () => 0,
+  fileEndedAt: () => -1,
   queueBytes: () => {},
   queueFile: () => void ranges++,
   waitUntilTaken: async () => {},
   shutdownSending: async () => {},
   abandon: () => {},
+};
+
+const files: NativeFiles = {
   length: async () => fileSize,
   openFile: async () => 1,
   read: async () => new Uint8Array(0),
@@ -95,8 +99,8 @@ function facilities() {
   const never = () => new Promise<never>(() => {});
   return {
     datagrams: { bind: never, ipv4InterfaceAddresses: never },
-    tcp: createTcpFacility(immediate, { require: async () => {} }),
-    files: createFileAccess(immediate),
+    tcp: createTcpFacility({ connections, files, localNetwork: { require: async () => {} } }),
+    files: createFileAccess({ files }),
     picker: { pick: never },
     pdf: { renderFirstPage: never },
     imageUri: (path: string) => path,

@@ -1,8 +1,12 @@
 // UDP/IPv4 sockets and the interface listing on the phone, over the app's own
-// native module SkiffcastDatagrams (modules/skiffcast-native). The module
-// loads on first use, so importing this file outside the app is harmless.
+// native module SkiffcastDatagrams (modules/skiffcast-native), which a
+// facility takes as a part (the one loader's unless a test hands in its own).
+// The module loads on first use, so importing this file outside the app is
+// harmless.
 //
 // What the native side does, and what follows here:
+// - Takes a host name where a dotted quad may be given (the socket's own
+//   address, a destination) and looks it up on a native thread.
 // - Binds with SO_REUSEADDR as asked, so the sockets of overlapping discovery
 //   runs share port 5353; port reuse is never set, as in the Node form. The
 //   multicast TTL stays the system's 1 hop unless one is asked for.
@@ -20,40 +24,19 @@
 //   there, in a bounded queue that drops the oldest).
 // - Lists the IPv4 address of every interface that is up.
 // Failures reach this side as rejections and are handed on as Errors; sends
-// still waiting when a socket closes or fails are failed here.
-import type { BindOptions, DatagramFacility, DatagramSender, DatagramSocket } from './facilities';
+// still waiting when a socket closes or fails are failed here, and a socket's
+// failure follows the one rule of every form (datagram_failure.ts).
+import type { BindOptions, DatagramFacilityFactory, DatagramSender, DatagramSocket } from './facilities';
 import { asError } from './failures';
-import { requireLocalNetworkAccess } from './local_network.native';
+import { SocketFailure } from './datagram_failure';
+import { type LocalNetworkAccess, requireLocalNetworkAccess } from './local_network.native';
+import { type NativeDatagrams, loadNative } from './native_layer';
 
-interface DatagramEvent {
-  socket: number;
-  bytes: Uint8Array;
-  address: string;
-  port: number;
-}
-
-interface SocketErrorEvent {
-  socket: number;
-  message: string;
-}
-
-/** The native module as its Kotlin definition declares it. */
-export interface NativeDatagrams {
-  /** Answers the new socket's number. A multicast TTL of -1 keeps the system's. */
-  bind(host: string, port: number, reuseAddress: boolean, multicastTtl: number): Promise<number>;
-  addMembership(socket: number, group: string, interfaceAddress: string): Promise<void>;
-  send(socket: number, bytes: Uint8Array, port: number, address: string): Promise<void>;
-  /** Resolves once the socket is closed; an unknown or closed one is left alone. */
-  close(socket: number): Promise<void>;
-  ipv4InterfaceAddresses(): Promise<string[]>;
-  /**
-   * This side has handled `count` datagram events: the native side sends
-   * only a few more than it was told of, and keeps the rest waiting (the
-   * oldest dropped), so that a flood never piles up here.
-   */
-  handled(count: number): void;
-  addListener(event: 'onDatagram', listener: (event: DatagramEvent) => void): { remove(): void };
-  addListener(event: 'onSocketError', listener: (event: SocketErrorEvent) => void): { remove(): void };
+/** What the phone's datagram facility is made of; each is the app's own unless a test hands in its own. */
+export interface PhoneDatagramParts {
+  datagrams?: NativeDatagrams;
+  /** Where Android protects the local network, discovery needs the permission. */
+  localNetwork?: LocalNetworkAccess;
 }
 
 const kClosed = 'The datagram socket is closed';
@@ -71,21 +54,22 @@ const asSocketFailure = (failure: unknown) => asError(failure, 'Datagram socket 
 
 class PhoneDatagramSocket implements DatagramSocket {
   private closed = false;
-  /** Set when the native side reported the socket failed (and closed it). */
-  private failure: Error | null = null;
+  /** The native side reported the socket failed (and closed it). */
+  private readonly failure = new SocketFailure();
   private readonly messageHandlers: Array<(bytes: Uint8Array, sender: DatagramSender) => void> = [];
-  private errorHandler: ((failure: Error) => void) | null = null;
   /** Sends the native side has not answered yet, by their reject functions. */
   private readonly pendingSends = new Set<(failure: Error) => void>();
 
   constructor(
     private readonly module: NativeDatagrams,
     private readonly number: number,
+    /** Called once the socket is closed or has failed: its events go nowhere from then on. */
+    private readonly gone: (number: number) => void,
   ) {}
 
   private refusal(): Error | null {
     if (this.closed) return new Error(kClosed);
-    return this.failure;
+    return this.failure.error;
   }
 
   async addMembership(group: string, interfaceAddress: string): Promise<void> {
@@ -129,13 +113,13 @@ class PhoneDatagramSocket implements DatagramSocket {
   }
 
   onError(handler: (failure: Error) => void): void {
-    this.errorHandler = handler;
+    this.failure.listen(handler);
   }
 
   async close(): Promise<void> {
     if (this.closed) return;
     this.closed = true;
-    openSockets.delete(this.number);
+    this.gone(this.number);
     this.failPendingSends(new Error(kClosed));
     try {
       await this.module.close(this.number);
@@ -146,17 +130,16 @@ class PhoneDatagramSocket implements DatagramSocket {
 
   /** A datagram the native side received on this socket. */
   deliver(bytes: Uint8Array, sender: DatagramSender): void {
-    if (this.closed || this.failure) return;
+    if (this.closed || this.failure.error) return;
     for (const handler of this.messageHandlers) handler(bytes, sender);
   }
 
   /** The native side reports the socket failed; it has closed it. */
   fail(failure: Error): void {
-    if (this.closed || this.failure) return;
-    this.failure = failure;
-    openSockets.delete(this.number);
+    if (this.closed || this.failure.error) return;
+    this.gone(this.number);
     this.failPendingSends(failure);
-    this.errorHandler?.(failure);
+    this.failure.fail(failure);
   }
 
   private failPendingSends(failure: Error): void {
@@ -166,44 +149,55 @@ class PhoneDatagramSocket implements DatagramSocket {
   }
 }
 
-/** The open sockets by number: the native events find their socket here. */
-const openSockets = new Map<number, PhoneDatagramSocket>();
-let nativeModule: NativeDatagrams | null = null;
+/**
+ * The events of one native module, read once whoever binds: each datagram
+ * event goes to the open socket of its number and is told back as handled,
+ * whether a socket still wants it or not, so the native side's count of
+ * events out stays true. One per native module (one per app context).
+ */
+class NativeEvents {
+  /** The open sockets by number: the native events find their socket here. */
+  readonly sockets = new Map<number, PhoneDatagramSocket>();
 
-/** The native module, with its two event listeners, which stay for the life of this JavaScript side. */
-function native(): NativeDatagrams {
-  if (nativeModule === null) {
-    // eslint-disable-next-line @typescript-eslint/no-require-imports -- loaded on use: expo loads only in the app
-    const { requireNativeModule } = require('expo') as typeof import('expo');
-    const module: NativeDatagrams = requireNativeModule('SkiffcastDatagrams');
+  constructor(module: NativeDatagrams) {
     module.addListener('onDatagram', (event) => {
       try {
-        openSockets.get(event.socket)?.deliver(asBytes(event.bytes), { address: event.address, port: event.port });
+        this.sockets.get(event.socket)?.deliver(asBytes(event.bytes), { address: event.address, port: event.port });
       } finally {
         module.handled(1);
       }
     });
     module.addListener('onSocketError', (event) => {
-      openSockets.get(event.socket)?.fail(new Error(event.message));
+      this.sockets.get(event.socket)?.fail(new Error(event.message));
     });
-    nativeModule = module;
   }
-  return nativeModule;
 }
 
-export function createDatagramFacility(): DatagramFacility {
+const eventsOf = new WeakMap<NativeDatagrams, NativeEvents>();
+
+function nativeEvents(module: NativeDatagrams): NativeEvents {
+  let events = eventsOf.get(module);
+  if (!events) eventsOf.set(module, (events = new NativeEvents(module)));
+  return events;
+}
+
+export const createDatagramFacility = ((parts: PhoneDatagramParts = {}) => {
+  const localNetwork = parts.localNetwork ?? { require: requireLocalNetworkAccess };
+  let module: NativeDatagrams | undefined;
+  const native = () => (module ??= parts.datagrams ?? loadNative('SkiffcastDatagrams'));
   return {
     async bind(options: BindOptions): Promise<DatagramSocket> {
-      await requireLocalNetworkAccess();
-      const module = native();
+      await localNetwork.require();
+      const datagrams = native();
+      const events = nativeEvents(datagrams);
       let number: number;
       try {
-        number = await module.bind(options.host, options.port, options.reuseAddress, options.multicastTtl ?? -1);
+        number = await datagrams.bind(options.host, options.port, options.reuseAddress, options.multicastTtl ?? -1);
       } catch (failure) {
         throw asSocketFailure(failure);
       }
-      const socket = new PhoneDatagramSocket(module, number);
-      openSockets.set(number, socket);
+      const socket = new PhoneDatagramSocket(datagrams, number, (gone) => events.sockets.delete(gone));
+      events.sockets.set(number, socket);
       return socket;
     },
 
@@ -220,4 +214,4 @@ export function createDatagramFacility(): DatagramFacility {
       return addresses;
     },
   };
-}
+}) satisfies DatagramFacilityFactory<PhoneDatagramParts>;

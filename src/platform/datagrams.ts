@@ -1,9 +1,10 @@
 // UDP/IPv4 sockets on Node's dgram, interface addresses from os.networkInterfaces().
-import { createSocket, type Socket } from 'node:dgram';
+import { createSocket, type Socket, type SocketOptions } from 'node:dgram';
 import { lookup } from 'node:dns/promises';
 import { isIPv4 } from 'node:net';
 import { networkInterfaces } from 'node:os';
-import type { BindOptions, DatagramFacility, DatagramSender, DatagramSocket, Ipv4Subnet } from './facilities';
+import type { BindOptions, DatagramFacilityFactory, DatagramSender, DatagramSocket, Ipv4Subnet } from './facilities';
+import { SocketFailure } from './datagram_failure';
 
 // Where multicast may go. A process that must never send it onto a real
 // network (the tests, the benchmarks) asks for the rule through the
@@ -133,16 +134,25 @@ function prefixOfNetmask(netmask: string): number {
 
 class NodeDatagramSocket implements DatagramSocket {
   private closed = false;
-  private errorHandler: (failure: Error) => void = () => {};
+  private readonly failure = new SocketFailure();
   /** "group interface" for each group this socket has joined, by the interface's name. */
   private readonly joined = new Set<string>();
 
   constructor(private readonly socket: Socket) {
     // An 'error' event without a listener would be thrown by the emitter.
-    socket.on('error', (failure) => this.errorHandler(failure));
+    socket.on('error', (failure) => {
+      if (this.closed || !this.failure.fail(failure)) return;
+      // A socket that failed is done with: its port goes now.
+      try {
+        socket.close();
+      } catch {
+        // Closed underneath already.
+      }
+    });
   }
 
   async addMembership(group: string, interfaceAddress: string): Promise<void> {
+    if (this.failure.error) throw this.failure.error;
     const reason = multicastRefusal();
     if (reason !== null) throw refused(`join ${group}`, reason);
     // The system keeps one membership per group and interface: a second join
@@ -156,6 +166,7 @@ class NodeDatagramSocket implements DatagramSocket {
   }
 
   send(bytes: Uint8Array, port: number, address: string): Promise<void> {
+    if (this.failure.error) return Promise.reject(this.failure.error);
     const sendTo = (destination: string) =>
       new Promise<void>((resolve, reject) => {
         this.socket.send(bytes, port, destination, (failure) => (failure ? reject(failure) : resolve()));
@@ -178,16 +189,19 @@ class NodeDatagramSocket implements DatagramSocket {
   }
 
   onMessage(handler: (bytes: Uint8Array, sender: DatagramSender) => void): void {
-    this.socket.on('message', (bytes, info) => handler(bytes, { address: info.address, port: info.port }));
+    this.socket.on('message', (bytes, info) => {
+      if (!this.closed && !this.failure.error) handler(bytes, { address: info.address, port: info.port });
+    });
   }
 
   onError(handler: (failure: Error) => void): void {
-    this.errorHandler = handler;
+    this.failure.listen(handler);
   }
 
   close(): Promise<void> {
     if (this.closed) return Promise.resolve();
     this.closed = true;
+    if (this.failure.error) return Promise.resolve();
     return new Promise((resolve) => {
       try {
         this.socket.close(() => resolve());
@@ -198,13 +212,19 @@ class NodeDatagramSocket implements DatagramSocket {
   }
 }
 
-export function createDatagramFacility(): DatagramFacility {
+/** What the Node datagram facility is made of: Node's own dgram unless a test hands in its own maker of sockets. */
+export interface NodeDatagramParts {
+  createSocket?: (options: SocketOptions) => Socket;
+}
+
+export const createDatagramFacility = ((parts: NodeDatagramParts = {}) => {
+  const makeSocket = parts.createSocket ?? createSocket;
   return {
     bind(options: BindOptions): Promise<DatagramSocket> {
       return new Promise((resolve, reject) => {
         // SO_REUSEADDR only when asked; SO_REUSEPORT is never set here, so
         // several sockets may share a port only through address reuse.
-        const socket = createSocket({ type: 'udp4', reuseAddr: options.reuseAddress });
+        const socket = makeSocket({ type: 'udp4', reuseAddr: options.reuseAddress });
         const failed = (failure: Error) => {
           socket.close();
           reject(failure);
@@ -226,4 +246,4 @@ export function createDatagramFacility(): DatagramFacility {
       return ipv4SubnetsOf();
     },
   };
-}
+}) satisfies DatagramFacilityFactory<NodeDatagramParts>;

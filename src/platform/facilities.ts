@@ -1,7 +1,8 @@
 // The app reaches the platform only through these small interfaces, one per
 // facility. Each has a phone form (`*.native.ts`), a Node form (`*.ts` on
 // dgram, net and fs) and a browser-preview form (`*.web.ts`, over the preview
-// host). Core code and screen state receive them as arguments.
+// host), each made by a factory of the facility's declared factory type (the
+// end of this file). Core code and screen state receive them as arguments.
 
 /** One line on the console log, written unchanged. */
 export type LogLine = (line: string) => void;
@@ -17,19 +18,36 @@ export interface DatagramSender {
 }
 
 export interface DatagramSocket {
-  /** Joins `group` on the interface that holds the IPv4 address `interfaceAddress`. */
+  /** Joins `group` on the interface that holds the IPv4 address `interfaceAddress` (both dotted quads). */
   addMembership(group: string, interfaceAddress: string): Promise<void>;
-  /** Sends one datagram; resolves once the platform has taken it. */
+  /**
+   * Sends one datagram to `address`, a dotted quad or a host name (looked
+   * up off the JavaScript thread, to an IPv4 address); resolves once the
+   * platform has taken it.
+   */
   send(bytes: Uint8Array, port: number, address: string): Promise<void>;
-  /** Every datagram that arrives is handed to `handler`, in arrival order. */
+  /**
+   * Every datagram that arrives is handed to `handler`, in arrival order;
+   * handlers add up, each called in the order given. None arrives after the
+   * socket is closed or has failed.
+   */
   onMessage(handler: (bytes: Uint8Array, sender: DatagramSender) => void): void;
-  /** Errors of the socket after it was bound. */
+  /**
+   * The socket's failure after it was bound (the system closed it, its
+   * network went, the preview's bridge ended): the first failure only, handed
+   * once to every handler given, in the order given; handlers add up, as
+   * onMessage's do, and one given after the failure is handed it at once.
+   * From then on the socket is failed: nothing more arrives, joins and sends
+   * reject with that failure, and close still resolves. A socket closed
+   * first reports no failure.
+   */
   onError(handler: (failure: Error) => void): void;
   /** Closes the socket; further datagrams are not delivered. Never throws. */
   close(): Promise<void>;
 }
 
 export interface BindOptions {
+  /** The socket's own address: a dotted quad (0.0.0.0 for every interface) or a host name, looked up as a destination is. */
   host: string;
   port: number;
   reuseAddress: boolean;
@@ -85,10 +103,12 @@ export interface TcpConnection {
    * Takes the next `count` bytes of an open file (from where the last range
    * queued from it ended) for sending, in order with everything else queued,
    * without waiting: the platform reads them itself, natively where it can,
-   * so the content need not pass through JavaScript. The file must stay open
-   * until the connection has taken them. A read that fails fails the
-   * connection; so does a file that ends first, with a `FileEndedError`
-   * (file_reads.ts). Either failure comes with the next wait.
+   * so the content need not pass through JavaScript. Any handle is taken,
+   * whichever file access opened it: one the platform cannot stream itself
+   * is read in JavaScript (file_reads.ts). The file must stay open until the
+   * connection has taken them. A read that fails fails the connection; so
+   * does a file that ends first, with a `FileEndedError`. Either failure
+   * comes with the next wait.
    */
   queueFile(file: FileReadHandle, count: number): void;
   /** Resolves once everything queued so far has been handed to the connection; rejects on failure. */
@@ -129,8 +149,28 @@ export const kConnectTimedOut = 'ERR_CONNECT_TIMEOUT';
 /** The phone may not reach the local network: the person has not granted it. */
 export const kLocalNetworkDenied = 'ERR_LOCAL_NETWORK_DENIED';
 
+/** The code of a `FileEndedError`. */
+export const kFileEnded = 'ERR_FILE_ENDED';
+
+/** A file ended before the bytes queued from it: it became shorter after its length was taken. */
+export class FileEndedError extends Error {
+  readonly code = kFileEnded;
+
+  constructor(
+    /** How many bytes the file gave from its first byte before it ended. */
+    readonly position: number,
+  ) {
+    super(`the file ended after ${position} bytes`);
+    this.name = 'FileEndedError';
+  }
+}
+
 export interface TcpFacility {
-  /** An established connection to host:port, or a failure (with a `code` where known). */
+  /**
+   * An established connection to host:port, or a failure (with a `code`
+   * where known). `host` is a numeric address or a name, looked up off the
+   * JavaScript thread; the connection's peer is the address it reached.
+   */
   connect(host: string, port: number, options?: ConnectOptions): Promise<TcpConnection>;
 }
 
@@ -262,6 +302,29 @@ export interface ShareInbox {
    */
   release(paths: readonly string[]): void;
 }
+
+// ------------------------------------------------------------ the factories
+
+/**
+ * How every form of a facility is made: one factory per form, of the
+ * facility's type below, that takes one optional object of parts. Called
+ * with none, as the app's facility set calls each (platform_facilities.ts),
+ * a form takes its platform's own parts: the phone form its native modules
+ * through the one loader (native_layer.ts), the browser form the page's
+ * bridge to the preview host, the Node form Node's own modules. A test hands
+ * in its own parts through the same argument: stand-ins of the native
+ * modules, a bridge to a host of its own. No form keeps state of its own
+ * outside what a factory makes.
+ */
+export type FacilityFactory<Facility, Parts extends object> = (parts?: Parts) => Facility;
+
+export type DatagramFacilityFactory<Parts extends object = object> = FacilityFactory<DatagramFacility, Parts>;
+export type TcpFacilityFactory<Parts extends object = object> = FacilityFactory<TcpFacility, Parts>;
+export type FileAccessFactory<Parts extends object = object> = FacilityFactory<FileAccess, Parts>;
+export type FilePickerFactory<Parts extends object = object> = FacilityFactory<FilePicker, Parts>;
+export type PdfRendererFactory<Parts extends object = object> = FacilityFactory<PdfRenderer, Parts>;
+export type SendJobFacilityFactory<Parts extends object = object> = FacilityFactory<SendJobFacility, Parts>;
+export type ShareInboxFactory<Parts extends object = object> = FacilityFactory<ShareInbox, Parts>;
 
 // ------------------------------------------------------------ the bundle
 

@@ -1,22 +1,19 @@
 // Queuing ranges of files on a connection that takes only bytes: the file is
-// read here, in JavaScript, a piece at a time, and its bytes queued in order. The Node and
-// preview connections queue files this way; the phone's native connections
-// stream files themselves and use this only for a file handle of another kind.
-import type { FileReadHandle, TcpConnection } from './facilities';
-
-/** A file ended before the bytes queued from it: it became shorter after its length was taken. */
-export class FileEndedError extends Error {
-  constructor(
-    /** How many bytes the file gave from its first byte before it ended. */
-    readonly position: number,
-  ) {
-    super(`the file ended after ${position} bytes`);
-    this.name = 'FileEndedError';
-  }
-}
+// read here, in JavaScript, a piece at a time, and its bytes queued in order.
+// The Node and preview connections queue every file this way; the phone's
+// native connections stream the files of their own file access themselves,
+// and use this for a file handle of another kind.
+import { FileEndedError, type FileReadHandle, type TcpConnection } from './facilities';
 
 /** A connection without the file step of its own. */
-export type ByteConnection = Omit<TcpConnection, 'queueFile'>;
+export interface ByteConnection extends Omit<TcpConnection, 'queueFile'> {
+  /**
+   * For a connection that streams some files itself (natively): how to queue
+   * a range of `file` there, or null for a handle it cannot stream, which the
+   * file step reads. The range is queued in order with everything else.
+   */
+  streamOf?(file: FileReadHandle): ((count: number) => void) | null;
+}
 
 export interface FileReadOptions {
   /** The most one read of a file asks for, and so the most one piece queued holds: `kFileReadPieceBytes` by default. */
@@ -82,7 +79,10 @@ class ReadingConnection implements TcpConnection {
 
   queueFile(file: FileReadHandle, count: number): void {
     if (this.failure || this.given || count <= 0) return;
-    this.enqueue(() => this.send(file, count));
+    const stream = this.inner.streamOf?.(file) ?? null;
+    if (stream === null) this.enqueue(() => this.send(file, count));
+    else if (this.stepsWaiting === 0) stream(count);
+    else this.enqueue(async () => stream(count));
   }
 
   async waitUntilTaken(): Promise<void> {

@@ -1,6 +1,6 @@
 // File access by path on Node's fs/promises.
 import { open, stat, type FileHandle } from 'node:fs/promises';
-import type { FileAccess, FileReadHandle } from './facilities';
+import type { FileAccessFactory, FileReadHandle } from './facilities';
 
 class NodeFileReadHandle implements FileReadHandle {
   constructor(private readonly handle: FileHandle) {}
@@ -25,15 +25,15 @@ class NodeFileReadHandle implements FileReadHandle {
   }
 }
 
-export function createFileAccess(): FileAccess {
+export const createFileAccess = (() => {
   return {
-    async length(path) {
+    async length(path: string) {
       const info = await stat(path);
       if (!info.isFile()) throw Object.assign(new Error(`not a regular file: '${path}'`), { code: info.isDirectory() ? 'EISDIR' : 'ERR_NOT_A_FILE' });
       return info.size;
     },
-    async open(path) {
+    async open(path: string): Promise<FileReadHandle> {
       return new NodeFileReadHandle(await open(path, 'r'));
     },
   };
-}
+}) satisfies FileAccessFactory;

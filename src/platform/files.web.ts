@@ -1,17 +1,18 @@
 // File access in the preview: the files that the host's picker stored, read
 // over the page's bridge, at most one bridge read of a file at a time.
-import type { FileAccess, FileReadHandle } from './facilities';
-import type { BridgeClient } from './bridge/bridge_client';
-import { pageBridge } from './bridge/page_bridge';
+import type { FileAccessFactory, FileReadHandle } from './facilities';
+import { type BridgeParts, pageBridge } from './bridge/page_bridge';
 import { kOperations } from './bridge/operations';
 import { kMaxReadBytes } from './bridge/protocol';
 
-export function bridgedFiles(client: BridgeClient): FileAccess {
+/** The preview host's files (those its picker stored), over the page's bridge. */
+export const createFileAccess = ((parts: BridgeParts = {}) => {
+  const client = parts.bridge ?? pageBridge();
   return {
-    async length(path) {
+    async length(path: string) {
       return (await client.scope().request(kOperations.filesLength, { path })).length;
     },
-    async open(path): Promise<FileReadHandle> {
+    async open(path: string): Promise<FileReadHandle> {
       const scope = client.scope();
       const { handle } = await scope.request(kOperations.filesOpen, { path });
       /** One bridge read of up to `count` (at most kMaxReadBytes), put together in `into` where it fits. */
@@ -42,7 +43,7 @@ export function bridgedFiles(client: BridgeClient): FileAccess {
       // The host takes one read of a file at a time: reads that overlap here wait their turn.
       let previous: Promise<unknown> = Promise.resolve();
       return {
-        read(count, into) {
+        read(count: number, into?: Uint8Array) {
           const next = previous.then(() => readWhole(count, into));
           previous = next.catch(() => {});
           return next;
@@ -53,9 +54,4 @@ export function bridgedFiles(client: BridgeClient): FileAccess {
       };
     },
   };
-}
-
-/** The preview host's files (those its picker stored), over the page's bridge. */
-export function createFileAccess(): FileAccess {
-  return bridgedFiles(pageBridge());
-}
+}) satisfies FileAccessFactory<BridgeParts>;

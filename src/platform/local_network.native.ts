@@ -6,7 +6,7 @@
 // nor requires it. Both the datagram sockets and the file connections call
 // `requireLocalNetworkAccess` before they reach the network.
 
-import { nativeFrames } from './native_layer';
+import { loadNative } from './native_layer';
 import { kLocalNetworkDenied } from './facilities';
 
 /** The first API level that protects the local network, both as the device's level and as the app's target. */
@@ -81,7 +81,7 @@ export function createLocalNetworkAccess(platform: () => LocalNetworkPlatform): 
   };
 }
 
-/** The phone's own platform: React Native's Platform and PermissionsAndroid, the target from the native module. */
+/** The phone's own platform: React Native's Platform and PermissionsAndroid, the target from the app's native module. */
 function phonePlatform(): LocalNetworkPlatform {
   // eslint-disable-next-line @typescript-eslint/no-require-imports -- loaded on use: react-native loads only in the app
   const { Platform, PermissionsAndroid } = require('react-native') as typeof import('react-native');
@@ -98,7 +98,7 @@ function phonePlatform(): LocalNetworkPlatform {
 /** The target API level the app was built with, as Android reports it for the installed app. */
 function appTargetSdk(): number | null {
   try {
-    const target: unknown = nativeFrames().targetSdkVersion;
+    const target: unknown = loadNative('SkiffcastApp').targetSdkVersion;
     return typeof target === 'number' && target > 0 ? target : null;
   } catch {
     return null;

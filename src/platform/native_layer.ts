@@ -1,7 +1,9 @@
 // The app's own native module (modules/skiffcast-native): one native module
-// per facility, each loaded on first use, so that importing a phone form
-// outside the app is harmless. Tests hand the phone forms stand-ins of these
-// shapes instead.
+// per job, each declared here by its shape, and the one loader that gives a
+// shape by the name JavaScript loads it by (`loadNative`). A module loads on
+// use, so importing a phone form outside the app is harmless. The phone forms
+// take their native modules as parts, loaded here unless a test hands in
+// stand-ins of these shapes.
 
 /** A connection as the native side reports it once established. */
 export interface NativeConnected {
@@ -12,30 +14,50 @@ export interface NativeConnected {
 }
 
 /**
- * File frames, natively (`SkiffcastFrames`). Connections and open files are
- * numbers. The queuing calls are synchronous and never wait: they only hand
- * the work to the connection's own thread. Failures reject (or, for the
- * synchronous calls, throw) with the system's own description and a `code`
- * where one is known: the system's error name (ECONNREFUSED, EHOSTUNREACH,
- * ECONNRESET, EPIPE, ENOENT, EACCES, ...), "ERR_CONNECT_TIMEOUT" for a
- * connection not made in time, and "ERR_FILE_ENDED" for a file that ended
- * early.
+ * TCP connections that carry file frames, natively (`SkiffcastConnections`).
+ * Connections are numbers; a range queued is one of a file that
+ * `SkiffcastFiles` opened, by its number. The queuing calls are synchronous
+ * and never wait: they only hand the work to the connection's own thread.
+ * Failures reject (or, for the synchronous calls, throw) with the system's
+ * own description and a `code` where one is known: the system's error name
+ * (ECONNREFUSED, EHOSTUNREACH, ECONNRESET, EPIPE, ENOTFOUND, ...),
+ * "ERR_CONNECT_TIMEOUT" for a connection not made in time, and
+ * "ERR_FILE_ENDED" for a file that ended early, whose position
+ * `fileEndedAt` gives. A rejection carries its code and message alone:
+ * Expo hands JavaScript no other field of a native failure.
  */
-export interface NativeFrames {
-  /** The app's target API level, as Android reports it for the installed app. */
-  readonly targetSdkVersion?: number;
+export interface NativeConnections {
   /**
-   * Rejects with the code "ERR_CONNECT_TIMEOUT" when the connection is not
-   * established within `timeoutMs` milliseconds (0: the system's own limit).
+   * `host` is an address or a name, which the connection's own thread looks
+   * up. Rejects with the code "ERR_CONNECT_TIMEOUT" when the connection is
+   * not established within `timeoutMs` milliseconds, the lookup included
+   * (0: the system's own limit).
    */
   connect(host: string, port: number, timeoutMs: number): Promise<NativeConnected>;
   /** Bytes the connection's thread has written to its socket so far, header included; never waits. */
   taken(connection: number): number;
+  /**
+   * How many bytes the file that failed the connection with "ERR_FILE_ENDED"
+   * gave from its first byte before it ended; -1 where it did not fail so.
+   */
+  fileEndedAt(connection: number): number;
   queueBytes(connection: number, bytes: Uint8Array): void;
+  /** `file` is a number that `NativeFiles.openFile` of the same app gave. */
   queueFile(connection: number, file: number, count: number): void;
   waitUntilTaken(connection: number): Promise<void>;
   shutdownSending(connection: number): Promise<void>;
   abandon(connection: number): void;
+}
+
+/**
+ * File access, natively (`SkiffcastFiles`): lengths, opening and reads on a
+ * native thread, never on the JavaScript or UI thread; open files are
+ * numbers, which a connection of `SkiffcastConnections` takes ranges of. It
+ * also holds the picked documents for the selection. Failures reject with
+ * the system's own description and a `code` where one is known (ENOENT,
+ * EACCES, EISDIR, ...).
+ */
+export interface NativeFiles {
   /** `location` is an absolute path, or a content:// address of a document. */
   length(location: string): Promise<number>;
   openFile(location: string): Promise<number>;
@@ -49,6 +71,12 @@ export interface NativeFrames {
    */
   retainPicked(locations: string[]): void;
   releasePicked(locations: string[]): void;
+}
+
+/** The app as Android installed it (`SkiffcastApp`). */
+export interface NativeApp {
+  /** The app's target API level, as Android reports it for the installed app. */
+  readonly targetSdkVersion?: number;
 }
 
 /** A PDF's first page, as the native side wrote it into the app's cache. */
@@ -65,7 +93,7 @@ export interface NativePdfPages {
   renderFirstPage(location: string, width: number, height: number): Promise<NativePage | null>;
   /**
    * Entries of these locations left the selection: the pictures of those
-   * that the selection no longer holds at all (NativeFrames.releasePicked
+   * that the selection no longer holds at all (NativeFiles.releasePicked
    * first) are removed from the cache.
    */
   releasePages(locations: string[]): void;
@@ -133,29 +161,65 @@ export interface NativeShares {
   releaseShared(locations: string[]): void;
 }
 
-function load<T>(name: string): T {
+// ---------------------------------------------------------------- datagrams
+
+/** A datagram that arrived on a socket. */
+export interface DatagramEvent {
+  socket: number;
+  bytes: Uint8Array;
+  address: string;
+  port: number;
+}
+
+/** A socket's receiving failed; the native side has closed it. */
+export interface SocketErrorEvent {
+  socket: number;
+  message: string;
+}
+
+/** UDP/IPv4 sockets and the interface listing, natively (`SkiffcastDatagrams`). */
+export interface NativeDatagrams {
+  /**
+   * Answers the new socket's number. `host` (and a send's `address`) is a
+   * dotted quad or a host name, looked up on a native thread. A multicast
+   * TTL of -1 keeps the system's.
+   */
+  bind(host: string, port: number, reuseAddress: boolean, multicastTtl: number): Promise<number>;
+  addMembership(socket: number, group: string, interfaceAddress: string): Promise<void>;
+  send(socket: number, bytes: Uint8Array, port: number, address: string): Promise<void>;
+  /** Resolves once the socket is closed; an unknown or closed one is left alone. */
+  close(socket: number): Promise<void>;
+  ipv4InterfaceAddresses(): Promise<string[]>;
+  /**
+   * This side has handled `count` datagram events: the native side sends
+   * only a few more than it was told of, and keeps the rest waiting (the
+   * oldest dropped), so that a flood never piles up here.
+   */
+  handled(count: number): void;
+  addListener(event: 'onDatagram', listener: (event: DatagramEvent) => void): { remove(): void };
+  addListener(event: 'onSocketError', listener: (event: SocketErrorEvent) => void): { remove(): void };
+}
+
+// ---------------------------------------------------------------- the loader
+
+/** Every native module of the app: the name JavaScript loads it by, and its shape. */
+export interface NativeModules {
+  SkiffcastConnections: NativeConnections;
+  SkiffcastFiles: NativeFiles;
+  SkiffcastApp: NativeApp;
+  SkiffcastPdfPages: NativePdfPages;
+  SkiffcastDatagrams: NativeDatagrams;
+  SkiffcastSendJob: NativeSendJob;
+  SkiffcastShares: NativeShares;
+}
+
+/**
+ * The native module of that name, in the shape it is declared with. Expo
+ * keeps one of each per app context and looks it up by name, so nothing is
+ * kept here; outside the app (no native module), this throws.
+ */
+export function loadNative<Name extends keyof NativeModules>(name: Name): NativeModules[Name] {
   // eslint-disable-next-line @typescript-eslint/no-require-imports -- loaded on use: expo loads only in the app
   const { requireNativeModule } = require('expo') as typeof import('expo');
-  return requireNativeModule<T>(name);
-}
-
-let frames: NativeFrames | undefined;
-let pdfPages: NativePdfPages | undefined;
-let sendJob: NativeSendJob | undefined;
-let shares: NativeShares | undefined;
-
-export function nativeFrames(): NativeFrames {
-  return (frames ??= load<NativeFrames>('SkiffcastFrames'));
-}
-
-export function nativePdfPages(): NativePdfPages {
-  return (pdfPages ??= load<NativePdfPages>('SkiffcastPdfPages'));
-}
-
-export function nativeSendJob(): NativeSendJob {
-  return (sendJob ??= load<NativeSendJob>('SkiffcastSendJob'));
-}
-
-export function nativeShares(): NativeShares {
-  return (shares ??= load<NativeShares>('SkiffcastShares'));
+  return requireNativeModule<NativeModules[Name]>(name);
 }

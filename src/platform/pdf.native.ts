@@ -3,16 +3,20 @@
 // size, the whole page fitted with its proportions kept and centred on a
 // transparent background, and writes it as PNG into the app's cache; the
 // picture is shown from there.
-import type { PdfRenderer, RenderedPage } from './facilities';
-import { type NativePdfPages, nativePdfPages } from './native_layer';
+import type { PdfRendererFactory, RenderedPage } from './facilities';
+import { type NativePdfPages, loadNative } from './native_layer';
 import { nativeLocationOf } from './picked_location';
 
-/** `pages` is the native module unless a test hands in a stand-in. */
-export function createPdfRenderer(pages?: NativePdfPages): PdfRenderer {
+/** What the phone's PDF renderer is made of: the app's own native module unless a test hands in its own. */
+export interface PhonePdfParts {
+  pdfPages?: NativePdfPages;
+}
+
+export const createPdfRenderer = ((parts: PhonePdfParts = {}) => {
   return {
     async renderFirstPage(path: string, width: number, height: number): Promise<RenderedPage | null> {
       try {
-        const page = await (pages ?? nativePdfPages()).renderFirstPage(nativeLocationOf(path), width, height);
+        const page = await (parts.pdfPages ?? loadNative('SkiffcastPdfPages')).renderFirstPage(nativeLocationOf(path), width, height);
         if (!page || typeof page.uri !== 'string' || !(page.width > 0 && page.height > 0)) return null;
         return { width: page.width, height: page.height, uri: page.uri };
       } catch {
@@ -21,4 +25,4 @@ export function createPdfRenderer(pages?: NativePdfPages): PdfRenderer {
       }
     },
   };
-}
+}) satisfies PdfRendererFactory<PhonePdfParts>;

@@ -3,7 +3,7 @@
 // the first request and is started again if it ever stops.
 import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
-import type { PdfRenderer, RenderedPage } from './facilities';
+import type { PdfRenderer, PdfRendererFactory, RenderedPage } from './facilities';
 
 export interface NodePdfRenderer extends PdfRenderer {
   /** Stops the worker thread; requests under way get no page, a later request starts a new thread. */
@@ -26,7 +26,7 @@ function settleAll(pending: RenderThread['pending']): void {
   pending.clear();
 }
 
-export function createPdfRenderer(): NodePdfRenderer {
+export const createPdfRenderer = ((): NodePdfRenderer => {
   let current: RenderThread | undefined;
   let nextId = 1;
 
@@ -68,4 +68,4 @@ export function createPdfRenderer(): NodePdfRenderer {
       await running.thread.terminate();
     },
   };
-}
+}) satisfies PdfRendererFactory;

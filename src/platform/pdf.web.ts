@@ -1,8 +1,7 @@
 // PDF pages in the preview: the host renders them; the page gets each one's
 // encoded image and draws it from an object address.
-import type { PdfRenderer, RenderedPage } from './facilities';
-import type { BridgeClient } from './bridge/bridge_client';
-import { pageBridge } from './bridge/page_bridge';
+import type { PdfRendererFactory, RenderedPage } from './facilities';
+import { type BridgeParts, pageBridge } from './bridge/page_bridge';
 import { kOperations } from './bridge/operations';
 
 /** Makes an address the UI can draw from a rendered page's encoded bytes. */
@@ -12,17 +11,20 @@ export type ImageAddressMaker = (bytes: Uint8Array, type: string) => string;
 export const objectAddress: ImageAddressMaker = (bytes, type) =>
   URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>], { type }));
 
-export function bridgedPdf(client: BridgeClient, addressOf: ImageAddressMaker = objectAddress): PdfRenderer {
+export interface BrowserPdfParts extends BridgeParts {
+  /** Where the UI draws a page from: an object address of its bytes unless a test hands in its own. */
+  addressOf?: ImageAddressMaker;
+}
+
+/** The preview host's PDF renderer, over the page's bridge; pages come back as image bytes. */
+export const createPdfRenderer = ((parts: BrowserPdfParts = {}) => {
+  const client = parts.bridge ?? pageBridge();
+  const addressOf = parts.addressOf ?? objectAddress;
   return {
-    async renderFirstPage(path, width, height): Promise<RenderedPage | null> {
+    async renderFirstPage(path: string, width: number, height: number): Promise<RenderedPage | null> {
       const reply = await client.scope().request(kOperations.pdfRenderFirstPage, { path, width, height });
       if ('page' in reply) return null;
       return { width: reply.width, height: reply.height, uri: addressOf(reply.bytes, reply.type) };
     },
   };
-}
-
-/** The preview host's PDF renderer, over the page's bridge; pages come back as image bytes. */
-export function createPdfRenderer(): PdfRenderer {
-  return bridgedPdf(pageBridge());
-}
+}) satisfies PdfRendererFactory<BrowserPdfParts>;

@@ -10,24 +10,25 @@
 // (picked_location.ts). The selection holds the files it names: the picker
 // retains each one for the native side, and `release` lets it go, with
 // whatever the native side made for it: a copy, the picture of a PDF's page.
-import type { FilePicker, PickedEntry } from './facilities';
+import type { FilePickerFactory, PickedEntry } from './facilities';
 import { asError } from './failures';
 import { kUnnamedFile, pathComponentOf } from './file_names';
-import { type NativeFrames, type NativePdfPages, nativeFrames, nativePdfPages } from './native_layer';
+import { type NativeFiles, type NativePdfPages, loadNative } from './native_layer';
 import { nativeLocationOf, pickedPathOf } from './picked_location';
 
 type DocumentPickerModule = typeof import('expo-document-picker');
 
+/** What the phone's picker is made of: the system's picker and the app's native modules unless a test hands in its own. */
 export interface PhonePickerParts {
   documentPicker?: Pick<DocumentPickerModule, 'getDocumentAsync'>;
-  frames?: Pick<NativeFrames, 'retainPicked' | 'releasePicked'>;
+  files?: Pick<NativeFiles, 'retainPicked' | 'releasePicked'>;
   pdfPages?: Pick<NativePdfPages, 'releasePages'>;
 }
 
-export function createFilePicker(parts: PhonePickerParts = {}): FilePicker {
+export const createFilePicker = ((parts: PhonePickerParts = {}) => {
   const locations = (paths: readonly string[]) => paths.map(nativeLocationOf);
-  const frames = () => parts.frames ?? nativeFrames();
-  const pdfPages = () => parts.pdfPages ?? nativePdfPages();
+  const files = () => parts.files ?? loadNative('SkiffcastFiles');
+  const pdfPages = () => parts.pdfPages ?? loadNative('SkiffcastPdfPages');
   return {
     async pick(): Promise<PickedEntry[] | null> {
       // eslint-disable-next-line @typescript-eslint/no-require-imports -- loaded on use: expo-document-picker loads only in the app
@@ -43,18 +44,18 @@ export function createFilePicker(parts: PhonePickerParts = {}): FilePicker {
       const held = locations(entries.flatMap((entry) => (entry.path === null ? [] : [entry.path])));
       if (held.length > 0) {
         try {
-          frames().retainPicked(held);
+          files().retainPicked(held);
         } catch (failure) {
           throw asError(failure);
         }
       }
       return entries;
     },
-    release(paths) {
+    release(paths: readonly string[]) {
       const held = locations(paths);
       if (held.length === 0) return;
       try {
-        frames().releasePicked(held);
+        files().releasePicked(held);
       } catch {
         // Without the native module nothing was held.
       }
@@ -65,7 +66,7 @@ export function createFilePicker(parts: PhonePickerParts = {}): FilePicker {
       }
     },
   };
-}
+}) satisfies FilePickerFactory<PhonePickerParts>;
 
 /** The path of one picked asset: a document's address with its name, a file's own path, or null for neither. */
 function pathOfAsset(asset: { uri?: unknown; name?: unknown } | null | undefined): string | null {

@@ -3,7 +3,7 @@
 // cache folder, as a phone's picker copies picked files into the app's cache;
 // the page gets the files' paths on the host. A stored copy goes once the app
 // no longer selects it (deselected, sent, or replaced by a new pick).
-import type { FilePicker, PickedEntry } from './facilities';
+import type { FilePickerFactory, PickedEntry } from './facilities';
 import { kPickedNameHeader } from './bridge/protocol';
 import { forgetPicked, pageHost, pickedFileUrl, pickedIdOf, pickedUploadUrl, rememberPicked, type HostAddress } from './bridge/page_bridge';
 
@@ -39,8 +39,16 @@ export async function uploadPicked(host: HostAddress, file: Blob & { name: strin
   return stored.path;
 }
 
+/** What the preview's picker is made of: the page's own host and document unless a test hands in its own. */
+export interface BrowserPickerParts {
+  host?: () => HostAddress;
+  document?: () => Document;
+}
+
 /** The browser's file chooser; the chosen files are stored on the preview host. */
-export function createFilePicker(host: () => HostAddress = pageHost, document: () => Document = () => globalThis.document): FilePicker {
+export const createFilePicker = ((parts: BrowserPickerParts = {}) => {
+  const host = parts.host ?? pageHost;
+  const document = parts.document ?? (() => globalThis.document);
   return {
     async pick(): Promise<PickedEntry[] | null> {
       const files = await chooseFiles(document());
@@ -60,4 +68,4 @@ export function createFilePicker(host: () => HostAddress = pageHost, document: (
       }
     },
   };
-}
+}) satisfies FilePickerFactory<BrowserPickerParts>;

@@ -13,8 +13,13 @@
 //   progress: Android drops the updates of an app that posts them faster.
 // - Cancel in the notification, or the system stopping the job, calls
 //   `onCancel` once, and never after `end`.
-import type { SendJob, SendJobFacility, SendJobProgress } from './facilities';
-import { type NativeSendJob, nativeSendJob } from './native_layer';
+import type { SendJob, SendJobFacilityFactory, SendJobProgress } from './facilities';
+import { type NativeSendJob, loadNative } from './native_layer';
+
+/** What the phone's send job is made of: the app's own native module unless a test hands in its own. */
+export interface PhoneSendJobParts {
+  sendJob?: NativeSendJob;
+}
 
 /** The least time between two updates of the notification. */
 export const kNotificationSpacingMs = 1000;
@@ -96,8 +101,7 @@ class PhoneSendJob implements SendJob {
   }
 }
 
-/** `module` is the native module unless a test hands in a stand-in. */
-export function createSendJobFacility(module?: NativeSendJob): SendJobFacility {
+export const createSendJobFacility = ((parts: PhoneSendJobParts = {}) => {
   return {
     async begin(first: SendJobProgress, onCancel: () => void): Promise<SendJob> {
       let native: NativeSendJob;
@@ -106,7 +110,7 @@ export function createSendJobFacility(module?: NativeSendJob): SendJobFacility {
       // A cancel heard before begin answers (the job can start that soon) is kept for it.
       const heardEarly = new Set<number>();
       try {
-        native = module ?? nativeSendJob();
+        native = parts.sendJob ?? loadNative('SkiffcastSendJob');
         subscription = native.addListener('onSendJobCancel', ({ send }) => {
           if (job) job.heard(send);
           else heardEarly.add(send);
@@ -130,4 +134,4 @@ export function createSendJobFacility(module?: NativeSendJob): SendJobFacility {
       return job;
     },
   };
-}
+}) satisfies SendJobFacilityFactory<PhoneSendJobParts>;

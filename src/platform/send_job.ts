@@ -1,12 +1,10 @@
 // The send job on a desktop and in the browser preview: nothing there
 // freezes a process or a page that is not in front, so there is nothing to
 // hold, and the progress shows on the page or the terminal alone.
-import type { SendJob, SendJobFacility } from './facilities';
+import type { SendJob, SendJobFacility, SendJobFacilityFactory } from './facilities';
 
 const kNoJob: SendJob = { update() {}, end() {} };
 
-export function createSendJobFacility(): SendJobFacility {
-  return {
-    begin: () => Promise.resolve(kNoJob),
-  };
-}
+export const createSendJobFacility = ((): SendJobFacility => ({
+  begin: () => Promise.resolve(kNoJob),
+})) satisfies SendJobFacilityFactory;

@@ -6,11 +6,12 @@
 // with no copy, and held as a picked document is held, so that the one that
 // cannot tell its size is copied as a picked one is. A shared text with no
 // file becomes a small .txt file that the module wrote into the app's cache.
-import type { IncomingShare, ShareInbox, SharedEntry } from './facilities';
-import { type NativeShare, type NativeShares, nativeShares } from './native_layer';
+import type { IncomingShare, ShareInboxFactory, SharedEntry } from './facilities';
+import { type NativeShare, type NativeShares, loadNative } from './native_layer';
 import { nativeLocationOf } from './picked_location';
 import { documentPathOf } from './picker.native';
 
+/** What the phone's share inbox is made of: the app's own native module unless a test hands in its own. */
 export interface PhoneShareParts {
   shares?: NativeShares;
 }
@@ -39,8 +40,8 @@ function shareOf(share: NativeShare, letGo: (locations: string[]) => void): Inco
   return { files, unreadable };
 }
 
-export function createShareInbox(parts: PhoneShareParts = {}): ShareInbox {
-  const module = () => parts.shares ?? nativeShares();
+export const createShareInbox = ((parts: PhoneShareParts = {}) => {
+  const module = () => parts.shares ?? loadNative('SkiffcastShares');
   const letGo = (locations: string[]) => {
     try {
       module().releaseShared(locations);
@@ -76,4 +77,4 @@ export function createShareInbox(parts: PhoneShareParts = {}): ShareInbox {
       letGo(paths.map(nativeLocationOf));
     },
   };
-}
+}) satisfies ShareInboxFactory<PhoneShareParts>;

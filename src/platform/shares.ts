@@ -1,10 +1,8 @@
 // Node takes no shares: the desktop tools are given their files on the
 // command line, and the preview's shares are the page's (shares.web.ts).
-import type { ShareInbox } from './facilities';
+import type { ShareInbox, ShareInboxFactory } from './facilities';
 
-export function createShareInbox(): ShareInbox {
-  return {
-    listen: () => () => {},
-    release() {},
-  };
-}
+export const createShareInbox = ((): ShareInbox => ({
+  listen: () => () => {},
+  release() {},
+})) satisfies ShareInboxFactory;

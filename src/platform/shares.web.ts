@@ -7,7 +7,7 @@
 //
 // The page takes every drop that carries files, anywhere on it: a browser
 // left to itself would open a dropped file in place of the app.
-import type { IncomingShare, ShareInbox, SharedEntry } from './facilities';
+import type { IncomingShare, ShareInboxFactory, SharedEntry } from './facilities';
 import { pageHost, type HostAddress } from './bridge/page_bridge';
 import { uploadPicked } from './picker.web';
 
@@ -21,11 +21,17 @@ function lastComponent(path: string): string {
   return path.slice(Math.max(path.lastIndexOf('/'), path.lastIndexOf('\\')) + 1);
 }
 
-export function createShareInbox(
-  host: () => HostAddress = pageHost,
-  target: () => Pick<Window, 'addEventListener' | 'removeEventListener'> = () => globalThis.window,
-  upload: (host: HostAddress, file: File) => Promise<string> = uploadPicked,
-): ShareInbox {
+/** What the preview's share inbox is made of: the page's own host and window, and the picker's upload, unless a test hands in its own. */
+export interface BrowserShareParts {
+  host?: () => HostAddress;
+  target?: () => Pick<Window, 'addEventListener' | 'removeEventListener'>;
+  upload?: (host: HostAddress, file: File) => Promise<string>;
+}
+
+export const createShareInbox = ((parts: BrowserShareParts = {}) => {
+  const host = parts.host ?? pageHost;
+  const target = parts.target ?? (() => globalThis.window);
+  const upload = parts.upload ?? uploadPicked;
   return {
     listen(receive) {
       // One share after another, in the order they were dropped: each is handed on once every file of it is stored.
@@ -73,4 +79,4 @@ export function createShareInbox(
     // The host keeps what its picker stored until it stops, picked or shared alike.
     release() {},
   };
-}
+}) satisfies ShareInboxFactory<BrowserShareParts>;

@@ -1,37 +1,48 @@
 // TCP connections on the phone, over the app's native module. Each
-// connection has a native thread of its own that connects, writes what is
-// queued in order and streams the queued ranges of files straight from the
-// file to the socket (by sendfile for a regular file, through one bounded
-// buffer for a provider's pipe): file content never enters JavaScript, and
-// the JavaScript thread does a few calls per 100 MiB. The sending direction
-// is shut down for real (a half-close), a connection given up is reset (the
-// receiver sees an error, never a clean end of stream), and the thread and
-// the socket are freed once the connection is done. Sockets still being
-// written when the JavaScript side goes away (a reload) are reset then.
-import type { ConnectOptions, FileReadHandle, TcpConnection, TcpFacility, TcpPeer } from './facilities';
-import { FileEndedError } from './file_reads';
+// connection has a native thread of its own that looks its host up, connects,
+// writes what is queued in order and streams the queued ranges of files
+// straight from the file to the socket (by sendfile for a regular file,
+// through one bounded buffer for a provider's pipe): file content never
+// enters JavaScript, and the JavaScript thread does a few calls per 100 MiB.
+// A handle that the phone's own file access did not open is read here in
+// JavaScript (file_reads.ts) and its bytes queued in order with the rest. The
+// sending direction is shut down for real (a half-close), a connection given
+// up is reset (the receiver sees an error, never a clean end of stream), and
+// the thread and the socket are freed once the connection is done. Sockets
+// still being written when the JavaScript side goes away (a reload) are
+// reset then.
+import {
+  FileEndedError,
+  kFileEnded,
+  type ConnectOptions,
+  type FileReadHandle,
+  type TcpConnection,
+  type TcpFacilityFactory,
+  type TcpPeer,
+} from './facilities';
+import { type ByteConnection, withFileReads } from './file_reads';
 import { nativeFileOf } from './files.native';
 import { type LocalNetworkAccess, requireLocalNetworkAccess } from './local_network.native';
 import { asError } from './failures';
-import { type NativeConnected, type NativeFrames, nativeFrames } from './native_layer';
+import { type NativeConnected, type NativeConnections, type NativeFiles, loadNative } from './native_layer';
 
-/** The native failure as the core knows it: a file that ended early becomes a FileEndedError. */
-function failureOf(failure: unknown): Error {
-  const error = asError(failure);
-  if ((error as { code?: unknown }).code === 'ERR_FILE_ENDED') {
-    const position = /(\d+) bytes/.exec(error.message);
-    if (position) return new FileEndedError(Number(position[1]));
-  }
-  return error;
+/** What the phone's connections are made of; each is the app's own unless a test hands in its own. */
+export interface PhoneTcpParts {
+  connections?: NativeConnections;
+  /** The file access whose files the connections stream natively: a handle of any other is read in JavaScript. */
+  files?: NativeFiles;
+  /** Where Android protects the local network, a connection needs the permission as much as discovery does. */
+  localNetwork?: LocalNetworkAccess;
 }
 
-class PhoneTcpConnection implements TcpConnection {
+class PhoneTcpConnection implements ByteConnection {
   private failure: Error | null = null;
   private givenUp = false;
   private lastTaken = 0;
 
   constructor(
-    private readonly frames: NativeFrames,
+    private readonly connections: NativeConnections,
+    private readonly files: NativeFiles,
     private readonly id: number,
     private readonly peerAt: TcpPeer,
   ) {}
@@ -42,7 +53,7 @@ class PhoneTcpConnection implements TcpConnection {
 
   taken(): number {
     try {
-      return (this.lastTaken = this.frames.taken(this.id));
+      return (this.lastTaken = this.connections.taken(this.id));
     } catch {
       // Gone: it took what it took, and says no more.
       return this.lastTaken;
@@ -50,31 +61,28 @@ class PhoneTcpConnection implements TcpConnection {
   }
 
   queue(bytes: Uint8Array): void {
-    this.hand(() => this.frames.queueBytes(this.id, bytes));
+    this.hand(() => this.connections.queueBytes(this.id, bytes));
   }
 
-  queueFile(file: FileReadHandle, count: number): void {
+  streamOf(file: FileReadHandle): ((count: number) => void) | null {
     const native = nativeFileOf(file);
-    if (native === null || native.frames !== this.frames) {
-      this.failure ??= new Error('a file opened elsewhere cannot be sent on this connection');
-      return;
-    }
-    this.hand(() => this.frames.queueFile(this.id, native.id, count));
+    if (native === null || native.files !== this.files) return null;
+    return (count) => this.hand(() => this.connections.queueFile(this.id, native.id, count));
   }
 
   async waitUntilTaken(): Promise<void> {
-    await this.waitFor(() => this.frames.waitUntilTaken(this.id));
+    await this.waitFor(() => this.connections.waitUntilTaken(this.id));
   }
 
   async shutdownSending(): Promise<void> {
-    await this.waitFor(() => this.frames.shutdownSending(this.id));
+    await this.waitFor(() => this.connections.shutdownSending(this.id));
   }
 
   abandon(): void {
     this.givenUp = true;
     this.failure ??= new Error('the connection was given up');
     try {
-      this.frames.abandon(this.id);
+      this.connections.abandon(this.id);
     } catch {
       // Gone already: there is nothing left to reset.
     }
@@ -86,7 +94,7 @@ class PhoneTcpConnection implements TcpConnection {
     try {
       queue();
     } catch (failure) {
-      this.failure ??= failureOf(failure);
+      this.failure ??= this.failureOf(failure);
     }
   }
 
@@ -95,28 +103,38 @@ class PhoneTcpConnection implements TcpConnection {
     try {
       await wait();
     } catch (failure) {
-      this.failure ??= failureOf(failure);
+      this.failure ??= this.failureOf(failure);
       throw this.failure;
     }
   }
+
+  /**
+   * The native failure as the core knows it: a file that ended early becomes
+   * a FileEndedError at the position the native side reports for it.
+   */
+  private failureOf(failure: unknown): Error {
+    const error = asError(failure);
+    if ((error as { code?: unknown }).code !== kFileEnded) return error;
+    let position = -1;
+    try {
+      position = this.connections.fileEndedAt(this.id);
+    } catch {
+      // Gone: the failure stays as it came.
+    }
+    return typeof position === 'number' && position >= 0 ? new FileEndedError(position) : error;
+  }
 }
 
-/**
- * `frames` is the native module and `localNetwork` the app's local-network
- * rule unless a test hands in stand-ins. Where Android protects the local
- * network, a connection needs the permission as much as discovery does.
- */
-export function createTcpFacility(
-  frames?: NativeFrames,
-  localNetwork: LocalNetworkAccess = { require: requireLocalNetworkAccess },
-): TcpFacility {
+export const createTcpFacility = ((parts: PhoneTcpParts = {}) => {
+  const localNetwork = parts.localNetwork ?? { require: requireLocalNetworkAccess };
   return {
-    async connect(host, port, { timeoutMs, signal }: ConnectOptions = {}) {
+    async connect(host: string, port: number, { timeoutMs, signal }: ConnectOptions = {}): Promise<TcpConnection> {
       if (signal?.aborted) throw asError(signal.reason);
       await localNetwork.require();
       if (signal?.aborted) throw asError(signal.reason);
-      const module = frames ?? nativeFrames();
-      const attempt = module.connect(host, port, timeoutMs ?? 0);
+      const connections = parts.connections ?? loadNative('SkiffcastConnections');
+      const files = parts.files ?? loadNative('SkiffcastFiles');
+      const attempt = connections.connect(host, port, timeoutMs ?? 0);
       const connected = await new Promise<NativeConnected>((resolve, reject) => {
         const aborted = () => {
           reject(asError(signal?.reason));
@@ -124,7 +142,7 @@ export function createTcpFacility(
           attempt.then(
             ({ id }) => {
               try {
-                module.abandon(id);
+                connections.abandon(id);
               } catch {
                 // Gone already.
               }
@@ -144,7 +162,7 @@ export function createTcpFacility(
           },
         );
       });
-      return new PhoneTcpConnection(module, connected.id, { address: connected.address, port: connected.port });
+      return withFileReads(new PhoneTcpConnection(connections, files, connected.id, { address: connected.address, port: connected.port }));
     },
   };
-}
+}) satisfies TcpFacilityFactory<PhoneTcpParts>;

@@ -1,6 +1,6 @@
 // TCP client connections on Node's `net`.
 import * as net from 'node:net';
-import { kConnectTimedOut, type ConnectOptions, type TcpConnection, type TcpFacility, type TcpPeer } from './facilities';
+import { kConnectTimedOut, type ConnectOptions, type TcpConnection, type TcpFacilityFactory, type TcpPeer } from './facilities';
 import { type ByteConnection, withFileReads } from './file_reads';
 import { asError } from './failures';
 
@@ -114,9 +114,9 @@ export function connectTimedOut(host: string, port: number, timeoutMs: number): 
   return Object.assign(new Error(`connect to ${host}:${port} timed out after ${timeoutMs} ms`), { code: kConnectTimedOut });
 }
 
-export function createTcpFacility(options: NodeTcpOptions = {}): TcpFacility {
+export const createTcpFacility = ((options: NodeTcpOptions = {}) => {
   return {
-    connect(host, port, { timeoutMs, signal }: ConnectOptions = {}) {
+    connect(host: string, port: number, { timeoutMs, signal }: ConnectOptions = {}) {
       return new Promise<TcpConnection>((resolve, reject) => {
         if (signal?.aborted) return reject(asError(signal.reason));
         // allowHalfOpen: an early end of stream from the receiver must not
@@ -144,4 +144,4 @@ export function createTcpFacility(options: NodeTcpOptions = {}): TcpFacility {
       });
     },
   };
-}
+}) satisfies TcpFacilityFactory<NodeTcpOptions>;

@@ -2,18 +2,19 @@
 // page's bridge. The page's bytes go to the host as the host takes them, so
 // that neither side holds more than a few runs of them; files are read over
 // the bridge and queued like any other bytes.
-import type { ConnectOptions, TcpConnection, TcpFacility } from './facilities';
+import type { ConnectOptions, TcpConnection, TcpFacilityFactory } from './facilities';
 import { withFileReads } from './file_reads';
 import { asError } from './failures';
 import { PieceQueue } from './piece_queue';
-import type { BridgeClient } from './bridge/bridge_client';
-import { pageBridge } from './bridge/page_bridge';
+import { type BridgeParts, pageBridge } from './bridge/page_bridge';
 import { kOperations } from './bridge/operations';
 import { kMaxReadBytes, kQueueRunBytes } from './bridge/protocol';
 
-export function bridgedTcp(client: BridgeClient): TcpFacility {
+/** TCP connections of the preview host, over the page's bridge. */
+export const createTcpFacility = ((parts: BridgeParts = {}) => {
+  const client = parts.bridge ?? pageBridge();
   return {
-    async connect(host, port, { timeoutMs, signal }: ConnectOptions = {}): Promise<TcpConnection> {
+    async connect(host: string, port: number, { timeoutMs, signal }: ConnectOptions = {}): Promise<TcpConnection> {
       if (signal?.aborted) throw asError(signal.reason);
       const scope = client.scope();
       const attempt = scope.request(kOperations.tcpConnect, { host, port, timeoutMs });
@@ -87,7 +88,7 @@ export function bridgedTcp(client: BridgeClient): TcpFacility {
       );
     },
   };
-}
+}) satisfies TcpFacilityFactory<BridgeParts>;
 
 /** The promise, or the signal's reason as soon as it is aborted. */
 function abortable<T>(promise: Promise<T>, signal: AbortSignal | undefined): Promise<T> {
@@ -106,9 +107,4 @@ function abortable<T>(promise: Promise<T>, signal: AbortSignal | undefined): Pro
       },
     );
   });
-}
-
-/** TCP connections of the preview host, over the page's bridge. */
-export function createTcpFacility(): TcpFacility {
-  return bridgedTcp(pageBridge());
 }

@@ -1,5 +1,4 @@
-import type { Facilities, FileReadHandle, TcpConnection } from '../platform/facilities';
-import { FileEndedError } from '../platform/file_reads';
+import { FileEndedError, type Facilities, type FileReadHandle, type TcpConnection } from '../platform/facilities';
 import { describeFailure } from '../platform/failures';
 import type { SendTarget } from '../discovery/service_model';
 import type { SelectedFile } from '../selection/selected_file';

@@ -57,6 +57,11 @@ export function pageHost(): HostAddress {
   return host;
 }
 
+/** What a browser form of a facility is made of: the page's own bridge unless a test hands in a bridge to a host of its own. */
+export interface BridgeParts {
+  bridge?: BridgeClient;
+}
+
 /** This page's bridge, opened on its first request. */
 export function pageBridge(): BridgeClient {
   bridge ??= new BridgeClient(() => new WebSocket(bridgeUrl(pageHost())) as never);

@@ -7,7 +7,7 @@ import { kMdnsGroup } from '../../../src/discovery/mdns/client';
 import { applyListRule } from '../../../src/discovery/list_rule';
 import { DiscoveryRunner } from '../../../src/discovery/runner';
 import type { ServiceModel } from '../../../src/discovery/service_model';
-import { bridgedDatagrams } from '../../../src/platform/datagrams.web';
+import { createDatagramFacility as browserDatagrams } from '../../../src/platform/datagrams.web';
 import { createDatagramFacility } from '../../../src/platform/datagrams';
 import type { DatagramFacility } from '../../../src/platform/facilities';
 import { advertise, type Advertisement } from '../../support/ciao_responder';
@@ -54,7 +54,7 @@ describeInPrivateNetwork('an interface with two IPv4 addresses', () => {
   it('is listed with one address to join on, and every address as a local link', async () => {
     const datagrams = createDatagramFacility();
     expect(await datagrams.ipv4InterfaceAddresses()).toEqual(['127.0.0.1']);
-    expect(await datagrams.ipv4Subnets!()).toEqual(
+    expect(await datagrams.ipv4Subnets()).toEqual(
       expect.arrayContaining([
         { address: '127.0.0.1', prefixLength: 8 },
         { address: kSecondAddress, prefixLength: 24 },
@@ -87,7 +87,7 @@ describeInPrivateNetwork('an interface with two IPv4 addresses', () => {
     const host = await startTestHost();
     const client = pageClient(host, []);
     try {
-      const { listed, failures } = await listedBy(bridgedDatagrams(client), 'Two-addresses._skiffcast._tcp.local');
+      const { listed, failures } = await listedBy(browserDatagrams({ bridge: client }), 'Two-addresses._skiffcast._tcp.local');
       expect(failures).toEqual([]);
       expect(listed).toMatchObject({ address: '127.0.0.1', record: { port: 4567 } });
     } finally {

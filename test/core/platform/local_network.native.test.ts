@@ -6,7 +6,8 @@ import {
 } from '../../../src/platform/local_network.native';
 import { createTcpFacility } from '../../../src/platform/tcp.native';
 import { FrameSink } from '../../support/frame_sink';
-import { nativeFramesStandIn } from '../../support/native_frames';
+import { nativeConnectionsStandIn } from '../../support/native_connections';
+import { nativeFilesStandIn } from '../../support/native_files';
 
 // Android 17 (API level 37) protects the local network, for apps that target
 // API level 37 or later only. The app asks for the permission, and requires
@@ -101,9 +102,10 @@ describe('a phone connection under the rule', () => {
   ])('%s', async (_case, targetSdk, answer, calls) => {
     const sink = await FrameSink.start();
     try {
-      const frames = nativeFramesStandIn();
+      const files = nativeFilesStandIn();
+      const connections = nativeConnectionsStandIn(files);
       const { current } = platform({ targetSdk, answers: [answer] });
-      const tcp = createTcpFacility(frames, createLocalNetworkAccess(() => current));
+      const tcp = createTcpFacility({ connections, files, localNetwork: createLocalNetworkAccess(() => current) });
       const connecting = tcp.connect('127.0.0.1', sink.port);
       if (calls.length === 0) {
         await expect(connecting).rejects.toThrow(kLocalNetworkRefused);
@@ -111,7 +113,7 @@ describe('a phone connection under the rule', () => {
         (await connecting).abandon();
         await sink.waitForConnections(1);
       }
-      expect(frames.record.calls.filter((call) => call === 'connect')).toEqual(calls);
+      expect(connections.record.calls.filter((call) => call === 'connect')).toEqual(calls);
     } finally {
       await sink.close();
     }

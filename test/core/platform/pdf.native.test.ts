@@ -23,7 +23,7 @@ const cached = 'file:///data/user/0/com.skiffcast.app/cache/pdf-pages/0f8fad5b.p
 
 it('asks for the first page of the file at 80 by 100 and shows the picture from the cache', async () => {
   const { pages, asked } = pagesAnswering(async () => ({ uri: cached, width: 80, height: 100 }));
-  const picture = await createThumbnailFacility(createPdfRenderer(pages)).pictureOf('/storage/emulated/0/Download/REPORT.PDF');
+  const picture = await createThumbnailFacility(createPdfRenderer({ pdfPages: pages })).pictureOf('/storage/emulated/0/Download/REPORT.PDF');
   expect(asked).toEqual([['/storage/emulated/0/Download/REPORT.PDF', 80, 100]]);
   expect(picture).toEqual({ kind: 'renderedPage', page: { uri: cached, width: 80, height: 100 } });
 });
@@ -35,8 +35,8 @@ it.each<[string, () => Promise<NativePage | null>]>([
   ['the answer has no address', async () => ({ width: 80, height: 100 }) as unknown as NativePage],
 ])('gives the generic file picture when %s', async (_case, answer) => {
   const { pages } = pagesAnswering(answer);
-  await expect(createPdfRenderer(pages).renderFirstPage('/data/a.pdf', 80, 100)).resolves.toBeNull();
-  await expect(createThumbnailFacility(createPdfRenderer(pages)).pictureOf('/data/a.pdf')).resolves.toEqual({ kind: 'genericFile' });
+  await expect(createPdfRenderer({ pdfPages: pages }).renderFirstPage('/data/a.pdf', 80, 100)).resolves.toBeNull();
+  await expect(createThumbnailFacility(createPdfRenderer({ pdfPages: pages })).pictureOf('/data/a.pdf')).resolves.toEqual({ kind: 'genericFile' });
 });
 
 it('gives no picture, and no failure, where the native module is missing', async () => {

@@ -98,7 +98,7 @@ describe('the phone picker', () => {
   };
   const phonePicker = (native = frames()) => ({
     native,
-    picker: createPhonePicker({ documentPicker: { getDocumentAsync: mockGetDocumentAsync }, frames: native, pdfPages: native }),
+    picker: createPhonePicker({ documentPicker: { getDocumentAsync: mockGetDocumentAsync }, files: native, pdfPages: native }),
   });
   const doc = 'content://com.android.providers.media.documents/document/image%3A62';
 
@@ -145,9 +145,9 @@ describe('the phone picker', () => {
       ['/storage/emulated/0/Download/b.jpg', 1],
     ]);
 
-    picker.release!([`${other}#/scan.pdf`, '/storage/emulated/0/Download/b.jpg']);
+    picker.release([`${other}#/scan.pdf`, '/storage/emulated/0/Download/b.jpg']);
     expect([...native.held]).toEqual([[other, 1]]);
-    picker.release!([`${other}#/scan.pdf`]);
+    picker.release([`${other}#/scan.pdf`]);
     expect(native.held.size).toBe(0);
     // The pictures of what left are let go too, once the holding has been: the native side keeps those still held.
     expect(native.pagesReleased).toEqual([

@@ -21,8 +21,8 @@ describe("the preview's picker", () => {
     // Stored as the picker stores what the user chose.
     const stored = await Promise.all(['one.txt', 'two.txt', 'three.txt'].map((name) => upload(host, name, Buffer.from(name))));
     for (const file of stored) rememberPicked(file.path, file.id);
-    const picker = createFilePicker(() => ({ origin: host.origin, token: host.token }));
-    picker.release!([stored[0].path, stored[2].path, '/not/a/picked/file']);
+    const picker = createFilePicker({ host: () => ({ origin: host.origin, token: host.token }) });
+    picker.release([stored[0].path, stored[2].path, '/not/a/picked/file']);
     await eventually(() => !existsSync(dirname(stored[0].path)) && !existsSync(dirname(stored[2].path)), 'the copies to go', 5000);
     expect(existsSync(stored[1].path)).toBe(true);
     expect(pickedIdOf(stored[0].path)).toBeUndefined();

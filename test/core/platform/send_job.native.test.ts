@@ -10,7 +10,7 @@ describe('the send job on the phone', () => {
 
   it('shows the first progress at once, then at most one update a second with the latest, and ends the job', async () => {
     const native = nativeSendJobStandIn();
-    const job = await createSendJobFacility(native).begin(progress('a.txt, 1 of 2', 0, 2048), () => {});
+    const job = await createSendJobFacility({ sendJob: native }).begin(progress('a.txt, 1 of 2', 0, 2048), () => {});
     expect(native.record.calls).toEqual(['begin Sending to Desk. a.txt, 1 of 2 0 2048']);
     expect(native.record.notification).toMatchObject({ text: 'a.txt, 1 of 2', done: 0, total: 2048 });
 
@@ -41,7 +41,7 @@ describe('the send job on the phone', () => {
 
   it('keeps the progress it was given, not the caller’s object', async () => {
     const native = nativeSendJobStandIn();
-    const job = await createSendJobFacility(native).begin(progress('start'), () => {});
+    const job = await createSendJobFacility({ sendJob: native }).begin(progress('start'), () => {});
     const changing = progress('a.txt', 10);
     job.update(changing);
     changing.done = 99;
@@ -57,7 +57,7 @@ describe('the send job on the phone', () => {
   ])('never fails: where %s, the job holds nothing and its calls do nothing', async (_case, options) => {
     const native = nativeSendJobStandIn(options);
     const onCancel = jest.fn();
-    const job = await createSendJobFacility(native).begin(progress('a.txt'), onCancel);
+    const job = await createSendJobFacility({ sendJob: native }).begin(progress('a.txt'), onCancel);
     job.update(progress('a.txt', 50));
     jest.advanceTimersByTime(kNotificationSpacingMs);
     job.end();
@@ -78,7 +78,7 @@ describe('the send job on the phone', () => {
 
   it('never throws where the module has gone (a reload) under a running job', async () => {
     const native = nativeSendJobStandIn();
-    const job = await createSendJobFacility(native).begin(progress('a.txt'), () => {});
+    const job = await createSendJobFacility({ sendJob: native }).begin(progress('a.txt'), () => {});
     const gone = () => {
       throw new Error('The native module is gone');
     };
@@ -97,14 +97,14 @@ describe('the send job on the phone', () => {
   ])('%s calls onCancel once, and never after the end', async (_case, what) => {
     const native = nativeSendJobStandIn();
     const onCancel = jest.fn();
-    const job = await createSendJobFacility(native).begin(progress('a.txt'), onCancel);
+    const job = await createSendJobFacility({ sendJob: native }).begin(progress('a.txt'), onCancel);
     native[what]();
     native.emit({ send: 1, by: 'person' });
     expect(onCancel).toHaveBeenCalledTimes(1);
     job.end();
 
     const later = jest.fn();
-    const next = await createSendJobFacility(native).begin(progress('b.txt'), later);
+    const next = await createSendJobFacility({ sendJob: native }).begin(progress('b.txt'), later);
     next.end();
     native.emit({ send: 2, by: 'person' });
     expect(later).not.toHaveBeenCalled();
@@ -112,7 +112,7 @@ describe('the send job on the phone', () => {
 
   it("hears only its own send's cancel", async () => {
     const native = nativeSendJobStandIn();
-    const facility = createSendJobFacility(native);
+    const facility = createSendJobFacility({ sendJob: native });
     const first = jest.fn();
     const second = jest.fn();
     const firstJob = await facility.begin(progress('a.txt'), first);
@@ -129,7 +129,7 @@ describe('the send job on the phone', () => {
   it('keeps a cancel heard before begin answered', async () => {
     const native = nativeSendJobStandIn({ duringBegin: (standIn, send) => standIn.emit({ send, by: 'system' }) });
     const onCancel = jest.fn();
-    const job = await createSendJobFacility(native).begin(progress('a.txt'), onCancel);
+    const job = await createSendJobFacility({ sendJob: native }).begin(progress('a.txt'), onCancel);
     expect(onCancel).toHaveBeenCalledTimes(1);
     job.end();
   });

@@ -41,7 +41,7 @@ afterAll(async () => {
 
 function inbox(upload = uploadPicked) {
   const window = fakeWindow();
-  const shares = createShareInbox(() => ({ origin: host.origin, token: host.token }), () => window as never, upload);
+  const shares = createShareInbox({ host: () => ({ origin: host.origin, token: host.token }), target: () => window as never, upload });
   const received: IncomingShare[] = [];
   const stop = shares.listen((share) => received.push(share));
   return { window, received, stop };

@@ -7,12 +7,14 @@ import { createFileAccess as createNodeFileAccess } from '../../../src/platform/
 import { createTcpFacility } from '../../../src/platform/tcp.native';
 import { sendToDesktopClientHelper } from '../../../src/transfer/sender';
 import { encodeFileHeader } from '../../../src/transfer/file_frame';
-import { frameOf, FrameSink, SilentListener, testSendRun, unusedPort } from '../../support/frame_sink';
-import { kConnectTimedOut } from '../../../src/platform/facilities';
-import { nativeFramesStandIn } from '../../support/native_frames';
+import { frameOf, FrameSink, testSendRun, unusedPort } from '../../support/frame_sink';
+import { nativeConnectionsStandIn } from '../../support/native_connections';
+import { nativeFilesStandIn } from '../../support/native_files';
 
-// The phone's connections and files over a stand-in of the app's native
-// frames module that works on real sockets and files (test/support/native_frames.ts).
+// The phone's connections and files over stand-ins of the app's native
+// connections and files modules that work on real sockets and files
+// (test/support/native_connections.ts, native_files.ts). What every form of
+// the facilities does alike is in facilities.conformance.test.ts.
 
 const openNetwork = { require: async () => {} };
 
@@ -24,9 +26,18 @@ afterEach(async () => {
   await rm(dir, { recursive: true, force: true });
 });
 
-function phoneRun(port: number, paths: string[], frames = nativeFramesStandIn()) {
-  const run = testSendRun(port, paths, { tcp: createTcpFacility(frames, openNetwork), files: createFileAccess(frames) });
-  return { run, frames };
+/** The native modules of one phone: connections that stream the files its files module opened. */
+function standIns() {
+  const files = nativeFilesStandIn();
+  return { files, connections: nativeConnectionsStandIn(files) };
+}
+
+function phoneRun(port: number, paths: string[], native = standIns()) {
+  const run = testSendRun(port, paths, {
+    tcp: createTcpFacility({ ...native, localNetwork: openNetwork }),
+    files: createFileAccess({ files: native.files }),
+  });
+  return { run, ...native };
 }
 
 describe('the phone sender', () => {
@@ -39,7 +50,7 @@ describe('the phone sender', () => {
       await writeFile(video, content);
       const empty = path.join(dir, 'empty.txt');
       await writeFile(empty, '');
-      const { run, frames } = phoneRun(sink.port, [video, empty]);
+      const { run, connections, files } = phoneRun(sink.port, [video, empty]);
 
       await sendToDesktopClientHelper(run, { readChunkSize: chunk });
       await sink.settled();
@@ -48,11 +59,11 @@ describe('the phone sender', () => {
       expect(sink.connections.map((c) => c.ending)).toEqual(['end', 'end']);
       expect(sink.connections[0].bytes.equals(frameOf('video 100%.mp4', content))).toBe(true);
       expect(sink.connections[1].bytes.equals(frameOf('empty.txt', ''))).toBe(true);
-      expect(frames.record.ranges).toEqual([chunk, chunk, 5]);
+      expect(connections.record.ranges).toEqual([chunk, chunk, 5]);
       // The header is the only thing JavaScript hands over; nothing is read back into it.
-      expect(frames.record.calls.filter((call) => call === 'queueBytes')).toHaveLength(2);
-      expect(frames.record.calls).not.toContain('read');
-      expect(frames.record.openFiles).toBe(0);
+      expect(connections.record.calls.filter((call) => call === 'queueBytes')).toHaveLength(2);
+      expect(files.record.calls).not.toContain('read');
+      expect(files.record.openFiles).toBe(0);
     } finally {
       await sink.close();
     }
@@ -81,9 +92,9 @@ describe('the phone sender', () => {
       const second = path.join(dir, 'second.bin');
       const secondContent = randomBytes(70_000);
       await writeFile(second, secondContent);
-      const frames = nativeFramesStandIn();
-      const files = createFileAccess(frames);
-      const { run } = phoneRun(sink.port, [first, second], frames);
+      const native = standIns();
+      const files = createFileAccess({ files: native.files });
+      const { run } = phoneRun(sink.port, [first, second], native);
       // The first file changes right after its length is taken.
       (run.facilities as { files: typeof files }).files = {
         length: async (file) => {
@@ -103,27 +114,63 @@ describe('the phone sender', () => {
       expect(sink.connections[0].byteCount).toBeLessThanOrEqual(atMost);
       expect(sink.connections[1].ending).toBe('end');
       expect(sink.connections[1].bytes.equals(frameOf('second.bin', secondContent))).toBe(true);
-      expect(frames.record.openFiles).toBe(0);
+      expect(native.files.record.openFiles).toBe(0);
     } finally {
       await sink.close();
     }
   });
 
-  it('refuses a file handle that is not the native module\'s, without writing it', async () => {
+  it('reads a handle that another file access opened in JavaScript, in order with the ranges streamed natively', async () => {
     const sink = await FrameSink.start();
     try {
-      const file = path.join(dir, 'node.txt');
-      await writeFile(file, 'hello');
-      const frames = nativeFramesStandIn();
-      const connection = await createTcpFacility(frames, openNetwork).connect('127.0.0.1', sink.port);
+      const own = path.join(dir, 'own.bin');
+      const ownContent = randomBytes(300_000);
+      await writeFile(own, ownContent);
+      const other = path.join(dir, 'node.txt');
+      await writeFile(other, 'hello');
+      const { files, connections } = standIns();
+      const connection = await createTcpFacility({ connections, files, localNetwork: openNetwork }).connect('127.0.0.1', sink.port);
+      const native = await createFileAccess({ files }).open(own);
+      const elsewhere = await createNodeFileAccess().open(other);
       connection.queue(encodeFileHeader('node.txt', 5));
-      const elsewhere = await createNodeFileAccess().open(file);
       connection.queueFile(elsewhere, 5);
-      await expect(connection.waitUntilTaken()).rejects.toThrow('a file opened elsewhere cannot be sent on this connection');
-      connection.abandon();
+      connection.queueFile(native, ownContent.length);
+      await connection.shutdownSending();
+      await native.close();
       await elsewhere.close();
+
       const [received] = await sink.waitForConnections(1);
-      expect(await received.ended).toBe('reset');
+      expect(await received.ended).toBe('end');
+      expect(received.bytes.equals(Buffer.concat([encodeFileHeader('node.txt', 5), Buffer.from('hello'), ownContent]))).toBe(true);
+      // The other handle's bytes were queued as bytes; the native file went as a range, never read into JavaScript.
+      expect(connections.record.calls.filter((call) => call.startsWith('queue'))).toEqual(['queueBytes', 'queueBytes', 'queueFile']);
+      expect(connections.record.ranges).toEqual([ownContent.length]);
+      expect(files.record.calls).not.toContain('read');
+    } finally {
+      await sink.close();
+    }
+  });
+
+  it('takes the position of a file that ended early from the native side as a number, never from its message', async () => {
+    const sink = await FrameSink.start();
+    try {
+      const file = path.join(dir, 'short.bin');
+      await writeFile(file, randomBytes(1000));
+      const { files, connections } = standIns();
+      // The message is the native side's own words, whatever figures they hold.
+      const reworded: typeof connections = {
+        ...connections,
+        waitUntilTaken: (id) =>
+          connections.waitUntilTaken(id).catch((failure: { code?: string }) => {
+            throw Object.assign(new Error('the file ended after 7 bytes of 9 pieces'), { code: failure.code });
+          }),
+      };
+      const connection = await createTcpFacility({ connections: reworded, files, localNetwork: openNetwork }).connect('127.0.0.1', sink.port);
+      const handle = await createFileAccess({ files }).open(file);
+      await truncate(file, 600);
+      connection.queueFile(handle, 1000);
+      await expect(connection.waitUntilTaken()).rejects.toMatchObject({ name: 'FileEndedError', position: 600, code: 'ERR_FILE_ENDED' });
+      await handle.close();
     } finally {
       await sink.close();
     }
@@ -132,16 +179,19 @@ describe('the phone sender', () => {
   it('asks the local-network rule before every connection, and fails the file when it refuses', async () => {
     const sink = await FrameSink.start();
     try {
-      const frames = nativeFramesStandIn();
+      const native = standIns();
       let asked = 0;
       const file = path.join(dir, 'a.txt');
       await writeFile(file, 'a');
       const run = testSendRun(sink.port, [file, file]);
       // The real facility with a rule that refuses.
-      (run.facilities as { tcp: unknown }).tcp = createTcpFacility(frames, {
-        require: async () => {
-          asked++;
-          throw new Error('Local network access was not granted');
+      (run.facilities as { tcp: unknown }).tcp = createTcpFacility({
+        ...native,
+        localNetwork: {
+          require: async () => {
+            asked++;
+            throw new Error('Local network access was not granted');
+          },
         },
       });
       await sendToDesktopClientHelper(run);
@@ -152,59 +202,8 @@ describe('the phone sender', () => {
         'end',
       ]);
       expect(asked).toBe(2);
-      expect(frames.record.calls).not.toContain('connect');
+      expect(native.connections.record.calls).not.toContain('connect');
       expect(sink.connections).toHaveLength(0);
-    } finally {
-      await sink.close();
-    }
-  });
-});
-
-describe('the phone connection: what it has taken, its time limit and its codes', () => {
-  it('hands the native side the time limit and its failure on with the code', async () => {
-    const silent = await SilentListener.start();
-    try {
-      const tcp = createTcpFacility(nativeFramesStandIn(), openNetwork);
-      await expect(tcp.connect('127.0.0.1', silent.port, { timeoutMs: 200 })).rejects.toMatchObject({ code: kConnectTimedOut });
-      const port = await unusedPort();
-      await expect(tcp.connect('127.0.0.1', port)).rejects.toMatchObject({ code: 'ECONNREFUSED' });
-    } finally {
-      await silent.close();
-    }
-  });
-
-  it('counts what the connection has taken, and keeps the last count once the native side has let it go', async () => {
-    let release!: () => void;
-    const sink = await FrameSink.start(() => ({ readFrom: new Promise<void>((resolve) => (release = resolve)) }));
-    try {
-      const frames = nativeFramesStandIn();
-      const connection = await createTcpFacility(frames, openNetwork).connect('127.0.0.1', sink.port);
-      expect(connection.taken()).toBe(0);
-      const bytes = randomBytes(1_000_000);
-      connection.queue(bytes);
-      release();
-      await connection.waitUntilTaken();
-      expect(connection.taken()).toBe(bytes.length);
-      await connection.shutdownSending();
-      const [received] = await sink.waitForConnections(1);
-      expect(await received.ended).toBe('end');
-      connection.abandon();
-      expect(connection.taken()).toBe(bytes.length);
-    } finally {
-      await sink.close();
-    }
-  });
-
-  it('fails a wait under way, and every wait after it, once the connection is given up', async () => {
-    const sink = await FrameSink.start(() => ({ readFrom: new Promise<void>(() => {}) }));
-    try {
-      const connection = await createTcpFacility(nativeFramesStandIn(), openNetwork).connect('127.0.0.1', sink.port);
-      connection.queue(randomBytes(64 * 1024 * 1024));
-      const underWay = connection.waitUntilTaken();
-      connection.abandon();
-      await expect(underWay).rejects.toThrow();
-      await expect(connection.waitUntilTaken()).rejects.toThrow('the connection was given up');
-      await expect(connection.shutdownSending()).rejects.toThrow('the connection was given up');
     } finally {
       await sink.close();
     }

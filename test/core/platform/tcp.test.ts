@@ -6,12 +6,13 @@ import * as path from 'node:path';
 import { createTcpFacility, NodeTcpConnection } from '../../../src/platform/tcp';
 import { createFileAccess } from '../../../src/platform/files';
 import { kFileReadPieceBytes } from '../../../src/platform/file_reads';
-import { kConnectTimedOut } from '../../../src/platform/facilities';
 import { encodeFileHeader } from '../../../src/transfer/file_frame';
-import { FrameSink, SilentListener, type SinkBehaviour } from '../../support/frame_sink';
+import { FrameSink, type SinkBehaviour } from '../../support/frame_sink';
 
-// What becomes of the socket of a connection once its frame is out; what it
-// has taken; how long an attempt to connect may take.
+// What becomes of the socket of a connection once its frame is out, and how
+// the file step counts what it has taken. What every form of the facilities
+// does alike (the order of the bytes, the counts, the codes, the time limit)
+// is in facilities.conformance.test.ts.
 
 /** A socket connected to the sink, as the TCP facility makes it, taken over by a connection. */
 async function connectionTo(sink: FrameSink, releaseDelay: number) {
@@ -114,7 +115,7 @@ it('frees the socket while a slow receiver is still reading, and the rest still 
   expect(received.bytes.equals(frame)).toBe(true);
 });
 
-describe('what a connection has taken, and how long an attempt may take', () => {
+describe('what a connection has taken of a file', () => {
   let dir: string;
   beforeEach(async () => {
     dir = await mkdtemp(path.join(tmpdir(), 'skiffcast-tcp-'));
@@ -154,41 +155,5 @@ describe('what a connection has taken, and how long an attempt may take', () => 
     const pieces = counts.filter((count) => count > 0 && count < header.length + content.length);
     expect(pieces.every((count) => (count - header.length) % kFileReadPieceBytes === 0)).toBe(true);
     expect(new Set(pieces).size).toBeGreaterThan(5);
-  });
-
-  it('passes the failure of a connection the receiver resets on to whoever waits, and keeps what it counted', async () => {
-    sink = await FrameSink.start(() => ({ resetAfter: 1000 }));
-    const connection = await createTcpFacility().connect('127.0.0.1', sink.port);
-    connection.queue(randomBytes(64 * 1024 * 1024));
-    await expect(connection.waitUntilTaken()).rejects.toMatchObject({ code: expect.stringMatching(/^(EPIPE|ECONNRESET)$/) });
-    expect(connection.taken()).toBeLessThan(64 * 1024 * 1024);
-    connection.abandon();
-  });
-
-  it('fails an attempt that nothing answers once its time is up, saying so by its code', async () => {
-    sink = await FrameSink.start();
-    const silent = await SilentListener.start();
-    try {
-      const started = performance.now();
-      await expect(createTcpFacility().connect('127.0.0.1', silent.port, { timeoutMs: 300 })).rejects.toMatchObject({
-        code: kConnectTimedOut,
-      });
-      expect(performance.now() - started).toBeGreaterThanOrEqual(290);
-    } finally {
-      await silent.close();
-    }
-  });
-
-  it('gives an attempt up at once when it is aborted, with the reason given', async () => {
-    sink = await FrameSink.start();
-    const silent = await SilentListener.start();
-    try {
-      const abort = new AbortController();
-      const attempt = createTcpFacility().connect('127.0.0.1', silent.port, { signal: abort.signal });
-      abort.abort(new Error('changed my mind'));
-      await expect(attempt).rejects.toThrow('changed my mind');
-    } finally {
-      await silent.close();
-    }
   });
 });

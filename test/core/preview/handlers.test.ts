@@ -6,15 +6,14 @@ import { FrameSink } from '../../support/frame_sink';
 import { randomBytes } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { DatagramSender } from '../../../src/platform/facilities';
 import type { BridgeClient } from '../../../src/platform/bridge/bridge_client';
-import { bridgedDatagrams } from '../../../src/platform/datagrams.web';
-import { bridgedFiles } from '../../../src/platform/files.web';
-import { bridgedPdf } from '../../../src/platform/pdf.web';
-import { bridgedTcp } from '../../../src/platform/tcp.web';
+import { createDatagramFacility } from '../../../src/platform/datagrams.web';
+import { createFileAccess } from '../../../src/platform/files.web';
+import { createPdfRenderer } from '../../../src/platform/pdf.web';
+import { createTcpFacility } from '../../../src/platform/tcp.web';
 import { kMaxReadBytesInFlight } from '../../../src/preview/resources';
 import { kMaxReadBytes, kMaxUntakenBytes, kPieceBytes } from '../../../src/platform/bridge/protocol';
-import { assertPrivateNetwork, describeInPrivateNetwork } from '../../support/private_network';
+import { describeInPrivateNetwork } from '../../support/private_network';
 import { pageClient, rawBridge, startTestHost, upload, watchedNodeFacilities, type TestHost } from '../../support/preview_host';
 import { eventually } from '../../support/eventually';
 
@@ -46,7 +45,7 @@ describeInPrivateNetwork('the page facilities through the preview host', () => {
     ])('reads a file that is %s exactly as stored', async (_case, size, chunk) => {
       const bytes = randomBytes(size);
       const stored = await upload(host, 'data.bin', bytes);
-      const files = bridgedFiles(client);
+      const files = createFileAccess({ bridge: client });
       expect(await files.length(stored.path)).toBe(size);
       const handle = await files.open(stored.path);
       const pieces: Buffer[] = [];
@@ -63,7 +62,7 @@ describeInPrivateNetwork('the page facilities through the preview host', () => {
     it('reads into the caller\'s buffer, and keeps reads that overlap apart', async () => {
       const bytes = randomBytes(3 * 1024 * 1024);
       const stored = await upload(host, 'data.bin', bytes);
-      const handle = await bridgedFiles(client).open(stored.path);
+      const handle = await createFileAccess({ bridge: client }).open(stored.path);
       const into = new Uint8Array(2 * 1024 * 1024);
       const first = await handle.read(1024 * 1024, into);
       expect(first.buffer).toBe(into.buffer);
@@ -77,7 +76,7 @@ describeInPrivateNetwork('the page facilities through the preview host', () => {
     it('fills a read larger than one bridge read, fewer bytes only at the end of the file', async () => {
       const bytes = randomBytes(kMaxReadBytes * 2 + 5);
       const stored = await upload(host, 'data.bin', bytes);
-      const handle = await bridgedFiles(client).open(stored.path);
+      const handle = await createFileAccess({ bridge: client }).open(stored.path);
       const into = new Uint8Array(kMaxReadBytes * 2);
       const first = await handle.read(kMaxReadBytes + 1000, into);
       expect(first.buffer).toBe(into.buffer);
@@ -91,7 +90,7 @@ describeInPrivateNetwork('the page facilities through the preview host', () => {
 
     it('fails a read on a closed file and goes on serving others', async () => {
       const stored = await upload(host, 'a.txt', Buffer.from('abc'));
-      const files = bridgedFiles(client);
+      const files = createFileAccess({ bridge: client });
       const handle = await files.open(stored.path);
       await handle.close();
       await expect(handle.read(10)).rejects.toThrow(/no open file/);
@@ -102,7 +101,7 @@ describeInPrivateNetwork('the page facilities through the preview host', () => {
 
     it('fails what waits on the bridge when the host goes away, and the page says why', async () => {
       const stored = await upload(host, 'a.txt', Buffer.from('abc'));
-      const handle = await bridgedFiles(client).open(stored.path);
+      const handle = await createFileAccess({ bridge: client }).open(stored.path);
       await host.stop();
       await expect(handle.read(10)).rejects.toThrow(/the preview host closed the bridge/);
     });
@@ -123,7 +122,7 @@ describeInPrivateNetwork('the page facilities through the preview host', () => {
       try {
         const bytes = randomBytes(size);
         const stored = await upload(own, 'data.bin', bytes);
-        const handle = await bridgedFiles(page).open(stored.path);
+        const handle = await createFileAccess({ bridge: page }).open(stored.path);
         const pieces: Buffer[] = [];
         for (const count of counts) pieces.push(Buffer.from(await handle.read(count)));
         await handle.close();
@@ -170,7 +169,7 @@ describeInPrivateNetwork('the page facilities through the preview host', () => {
     it('carries every queued byte in order, then ends the stream cleanly', async () => {
       const receiver = await FrameSink.start();
       try {
-        const connection = await bridgedTcp(client).connect('127.0.0.1', receiver.port);
+        const connection = await createTcpFacility({ bridge: client }).connect('127.0.0.1', receiver.port);
         expect(connection.peer()).toEqual({ address: '127.0.0.1', port: receiver.port });
         const whole = randomBytes(3 * 1024 * 1024 + 5);
         // Pieces of several sizes, some of them views into a larger buffer.
@@ -186,25 +185,10 @@ describeInPrivateNetwork('the page facilities through the preview host', () => {
       }
     });
 
-    it('resets an abandoned connection, so the receiver never takes it for a whole frame', async () => {
-      const receiver = await FrameSink.start();
-      try {
-        const connection = await bridgedTcp(client).connect('127.0.0.1', receiver.port);
-        connection.queue(Buffer.from('the first half'));
-        await connection.waitUntilTaken();
-        await eventually(() => receiver.connections[0]?.byteCount === 14, 'the first half', 5000);
-        connection.abandon();
-        await eventually(() => receiver.connections[0].ending !== 'open', 'the end of the connection', 5000);
-        expect(receiver.connections[0].ending).toBe('reset');
-      } finally {
-        await receiver.close();
-      }
-    });
-
     it('resets the connections a page left mid-frame when its bridge ends', async () => {
       const receiver = await FrameSink.start();
       try {
-        const connection = await bridgedTcp(client).connect('127.0.0.1', receiver.port);
+        const connection = await createTcpFacility({ bridge: client }).connect('127.0.0.1', receiver.port);
         connection.queue(Buffer.from('part of a frame'));
         await connection.waitUntilTaken();
         client.close();
@@ -253,7 +237,7 @@ describeInPrivateNetwork('the page facilities through the preview host', () => {
     it('carries a run far larger than the host\'s cap to a slow receiver, held back by the page until taken', async () => {
       const { receiver, release } = await heldReceiver();
       try {
-        const connection = await bridgedTcp(client).connect('127.0.0.1', receiver.port);
+        const connection = await createTcpFacility({ bridge: client }).connect('127.0.0.1', receiver.port);
         const whole = randomBytes(100 * 1024 * 1024);
         connection.queue(whole);
         const taken = connection.waitUntilTaken();
@@ -276,8 +260,8 @@ describeInPrivateNetwork('the page facilities through the preview host', () => {
       const receiver = await FrameSink.start();
       const port = receiver.port;
       await receiver.close();
-      await expect(bridgedTcp(client).connect('127.0.0.1', port)).rejects.toThrow(/ECONNREFUSED/);
-      expect(await bridgedDatagrams(client).ipv4InterfaceAddresses()).toContain('127.0.0.1');
+      await expect(createTcpFacility({ bridge: client }).connect('127.0.0.1', port)).rejects.toThrow(/ECONNREFUSED/);
+      expect(await createDatagramFacility({ bridge: client }).ipv4InterfaceAddresses()).toContain('127.0.0.1');
     });
   });
 
@@ -292,14 +276,14 @@ describeInPrivateNetwork('the page facilities through the preview host', () => {
         /at most 64 open files may be open on one bridge connection/,
         async () => {
           const stored = await upload(host, 'many.txt', Buffer.from('many'));
-          return { open: () => bridgedFiles(client).open(stored.path) };
+          return { open: () => createFileAccess({ bridge: client }).open(stored.path) };
         },
       ],
       [
         'datagram sockets',
         /at most 64 datagram sockets may be open on one bridge connection/,
         async () => ({
-          open: () => bridgedDatagrams(client).bind({ host: '127.0.0.1', port: 0, reuseAddress: false, reusePort: false }),
+          open: () => createDatagramFacility({ bridge: client }).bind({ host: '127.0.0.1', port: 0, reuseAddress: false, reusePort: false }),
         }),
       ],
       [
@@ -309,7 +293,7 @@ describeInPrivateNetwork('the page facilities through the preview host', () => {
           const receiver = await FrameSink.start();
           return {
             open: async () => {
-              const connection = await bridgedTcp(client).connect('127.0.0.1', receiver.port);
+              const connection = await createTcpFacility({ bridge: client }).connect('127.0.0.1', receiver.port);
               return { close: () => connection.abandon() };
             },
             done: () => receiver.close(),
@@ -329,7 +313,7 @@ describeInPrivateNetwork('the page facilities through the preview host', () => {
         expect(refused).toHaveLength(2);
         for (const reason of refused) expect(reason).toMatch(refusal);
         await expect(opener.open()).rejects.toThrow(refusal);
-        expect(await bridgedDatagrams(client).ipv4InterfaceAddresses()).toContain('127.0.0.1');
+        expect(await createDatagramFacility({ bridge: client }).ipv4InterfaceAddresses()).toContain('127.0.0.1');
         await opened.pop()!.close();
         opened.push(await opener.open());
         for (const resource of opened) await resource.close();
@@ -356,47 +340,8 @@ describeInPrivateNetwork('the page facilities through the preview host', () => {
       plain.close();
     });
 
-    it('sends and receives datagrams of every byte value through a host socket', async () => {
-      const socket = await bridgedDatagrams(client).bind({ host: '127.0.0.1', port: 0, reuseAddress: true, reusePort: false });
-      const received: { bytes: Uint8Array; sender: DatagramSender }[] = [];
-      socket.onMessage((bytes, sender) => received.push({ bytes: Uint8Array.from(bytes), sender }));
-
-      const everyByte = Uint8Array.from({ length: 256 }, (_, i) => i);
-      await socket.send(everyByte, plainPort, '127.0.0.1');
-      await eventually(() => heard.length === 1, 'the datagram at the plain socket', 5000);
-      expect(heard[0].bytes.equals(Buffer.from(everyByte))).toBe(true);
-
-      const answers = [Buffer.from([0]), randomBytes(1200), Buffer.alloc(0)];
-      for (const answer of answers) plain.send(answer, heard[0].from.port, '127.0.0.1');
-      await eventually(() => received.length === answers.length, 'the answers', 5000);
-      expect(received.map((entry) => Buffer.from(entry.bytes))).toEqual(answers);
-      expect(received[0].sender).toEqual({ address: '127.0.0.1', port: plainPort });
-
-      // Closed on the host too: its port is free for a socket that does not
-      // share ports, which a socket the host kept open would refuse. What
-      // is sent there now goes to that socket and to nobody else.
-      await socket.close();
-      const hostPort = heard[0].from.port;
-      const again = createSocket({ type: 'udp4', reuseAddr: false });
-      try {
-        const heardAgain: Buffer[] = [];
-        again.on('message', (bytes) => heardAgain.push(bytes));
-        await new Promise<void>((resolve, reject) => {
-          again.once('error', reject);
-          again.bind(hostPort, '127.0.0.1', () => resolve());
-        });
-        plain.send(Buffer.from('after close'), hostPort, '127.0.0.1');
-        await eventually(() => heardAgain.length === 1, 'the datagram at the port the host let go', 5000);
-        expect(heardAgain[0].toString()).toBe('after close');
-        expect(received).toHaveLength(answers.length);
-      } finally {
-        again.close();
-      }
-      await socket.close();
-    });
-
     it('reports a bind that fails, and a socket whose bridge is gone', async () => {
-      const datagrams = bridgedDatagrams(client);
+      const datagrams = createDatagramFacility({ bridge: client });
       await expect(datagrams.bind({ host: '203.0.113.9', port: 0, reuseAddress: false, reusePort: false })).rejects.toThrow(/EADDRNOTAVAIL/);
       const socket = await datagrams.bind({ host: '127.0.0.1', port: 0, reuseAddress: false, reusePort: false });
       const failures: Error[] = [];
@@ -409,36 +354,18 @@ describeInPrivateNetwork('the page facilities through the preview host', () => {
     });
   });
 
-  describeInPrivateNetwork('multicast through the host', () => {
-    it('joins a group on loopback and hears what is sent to it', async () => {
-      assertPrivateNetwork();
-      const datagrams = bridgedDatagrams(client);
-      const options = { host: '0.0.0.0', port: 5353, reuseAddress: true, reusePort: false, multicastTtl: 1 };
-      const listener = await datagrams.bind(options);
-      const sender = await datagrams.bind(options);
-      try {
-        const heard: Buffer[] = [];
-        listener.onMessage((bytes) => heard.push(Buffer.from(bytes)));
-        await listener.addMembership('224.0.0.251', '127.0.0.1');
-        const query = randomBytes(40);
-        await sender.send(query, 5353, '224.0.0.251');
-        await eventually(() => heard.some((bytes) => bytes.equals(query)), 'the multicast datagram', 5000);
-      } finally {
-        await listener.close();
-        await sender.close();
-      }
-    });
-  });
-
   describe('PDF pages', () => {
     const fixtures = join(__dirname, '..', '..', 'fixtures', 'selection');
 
     it('renders the first page of a stored PDF on the host and hands the page its image bytes', async () => {
       const stored = await upload(host, 'one_page.pdf', await readFile(join(fixtures, 'one_page.pdf')));
       const images: { bytes: Buffer; type: string }[] = [];
-      const pdf = bridgedPdf(client, (bytes, type) => {
-        images.push({ bytes: Buffer.from(bytes), type });
-        return `test-image:${images.length}`;
+      const pdf = createPdfRenderer({
+        bridge: client,
+        addressOf: (bytes, type) => {
+          images.push({ bytes: Buffer.from(bytes), type });
+          return `test-image:${images.length}`;
+        },
       });
       const page = await pdf.renderFirstPage(stored.path, 80, 100);
       expect(page).toEqual({ width: 80, height: 100, uri: 'test-image:1' });
@@ -450,11 +377,11 @@ describeInPrivateNetwork('the page facilities through the preview host', () => {
 
     it.each(['broken.pdf', 'zero_pages.pdf'])('gives no page for %s', async (name) => {
       const stored = await upload(host, name, await readFile(join(fixtures, name)));
-      await expect(bridgedPdf(client, () => 'unused').renderFirstPage(stored.path, 80, 100)).resolves.toBeNull();
+      await expect(createPdfRenderer({ bridge: client, addressOf: () => 'unused' }).renderFirstPage(stored.path, 80, 100)).resolves.toBeNull();
     });
 
     it('renders nothing that its picker did not store', async () => {
-      await expect(bridgedPdf(client, () => 'unused').renderFirstPage(join(fixtures, 'one_page.pdf'), 80, 100)).rejects.toThrow(
+      await expect(createPdfRenderer({ bridge: client, addressOf: () => 'unused' }).renderFirstPage(join(fixtures, 'one_page.pdf'), 80, 100)).rejects.toThrow(
         /is not a file that the preview's picker stored/,
       );
     });

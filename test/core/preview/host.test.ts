@@ -8,7 +8,7 @@ import { dirname, join } from 'node:path';
 import { WebSocket } from 'ws';
 import { encodeBinaryFrame, kMaxFrameBytes, kPickedNameHeader } from '../../../src/platform/bridge/protocol';
 import { kMaxBridgeConnections } from '../../../src/preview/bridge_server';
-import { bridgedFiles } from '../../../src/platform/files.web';
+import { createFileAccess } from '../../../src/platform/files.web';
 import { describeInPrivateNetwork } from '../../support/private_network';
 import { http, kAppScript, kIndexHtml, openBridgeSocket, pageClient, rawBridge, startTestHost, upload, type TestHost } from '../../support/preview_host';
 import { eventually } from '../../support/eventually';
@@ -34,7 +34,7 @@ describeInPrivateNetwork('the preview host', () => {
     const stored = await upload(host, 'still.txt', Buffer.from('still here'));
     const client = pageClient(host);
     try {
-      await expect(bridgedFiles(client).length(stored.path)).resolves.toBe(10);
+      await expect(createFileAccess({ bridge: client }).length(stored.path)).resolves.toBe(10);
     } finally {
       client.close();
     }
@@ -360,7 +360,7 @@ describeInPrivateNetwork('the preview host', () => {
 
     it('answers a request for a file its picker did not store with a failure, and keeps the connection', async () => {
       const client = pageClient(host);
-      const files = bridgedFiles(client);
+      const files = createFileAccess({ bridge: client });
       try {
         await expect(files.open(join(host.webRoot, 'index.html'))).rejects.toThrow(/is not a file that the preview's picker stored/);
         await expect(files.length('/etc/passwd')).rejects.toThrow(/is not a file that the preview's picker stored/);
@@ -467,7 +467,7 @@ describeInPrivateNetwork('the preview host', () => {
     it('gives up what a page left open when its connection ends', async () => {
       const stored = await upload(host, 'open.txt', Buffer.from('left open'));
       const client = pageClient(host);
-      await bridgedFiles(client).open(stored.path);
+      await createFileAccess({ bridge: client }).open(stored.path);
       client.close();
       await eventually(() => host.lines.some((line) => /the page went away; gave up 1 open/.test(line)), 'the log line', 5000);
       await stillServes();

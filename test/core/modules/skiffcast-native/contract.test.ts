@@ -3,12 +3,15 @@
 // synchronous or returns a promise, argument counts and types, constants,
 // events and their fields, error codes. The Kotlin compiles only on a phone
 // build, so a mismatch would show first as a failure at run time there; this
-// reads the Kotlin definitions and the TypeScript declarations (wherever under
-// src/ they live) and compares them, and the stand-ins the tests use too.
+// reads the Kotlin definitions and the TypeScript declarations (the shapes and
+// the loader's table in src/platform/native_layer.ts) and compares them, and
+// the stand-ins the tests use too.
 import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import ts from 'typescript';
-import { nativeFramesStandIn } from '../../../support/native_frames';
+import { nativeConnectionsStandIn } from '../../../support/native_connections';
+import { nativeDatagramsStandIn } from '../../../support/native_datagrams';
+import { nativeFilesStandIn } from '../../../support/native_files';
 import { nativeSendJobStandIn } from '../../../support/native_send_job';
 import { nativeSharesStandIn } from '../../../support/native_shares';
 
@@ -159,13 +162,18 @@ function tsTypeOf(kotlinType: string): string {
   return type;
 }
 
-/** The native module names that JavaScript loads, from every requireNativeModule / load call under src/. */
-function requiredModuleNames(): Set<string> {
-  const names = new Set<string>();
-  for (const { tree } of sources) {
-    for (const [, name] of tree.text.matchAll(/(?:requireNativeModule|load<\w+>)\('(\w+)'\)/g)) names.add(name);
-  }
-  return names;
+/** The loader's table (interface NativeModules): each native module's name, and the interface of its shape. */
+function loaderTable(): Array<[string, string]> {
+  const { declaration, tree } = tsInterface('NativeModules');
+  return declaration.members.map((member) => {
+    if (!ts.isPropertySignature(member) || !member.type) throw new Error('NativeModules holds only properties, one per module');
+    return [member.name.getText(tree), member.type.getText(tree)];
+  });
+}
+
+/** The files under src/ that call Expo's requireNativeModule themselves. */
+function filesRequiringNativeModules(): string[] {
+  return sources.filter(({ tree }) => /\brequireNativeModule\b/.test(tree.text)).map(({ file }) => path.relative(root, file));
 }
 
 const modules = kotlinModules();
@@ -176,21 +184,16 @@ const byName = (name: string) => {
 };
 
 describe('the native module: the Kotlin definitions and what JavaScript calls', () => {
-  it('lists every module class in its config, and JavaScript loads each by its name', () => {
+  it("lists every module class in its config, and JavaScript's one loader has an entry for each by its name", () => {
     const config = JSON.parse(readFileSync(path.join(root, 'modules/skiffcast-native/expo-module.config.json'), 'utf8')) as {
       android: { modules: string[] };
     };
     expect([...config.android.modules].sort()).toEqual(modules.map((module) => `com.skiffcast.nativelayer.${module.className}`).sort());
-    expect([...requiredModuleNames()].sort()).toEqual(modules.map((module) => module.name).sort());
+    expect(loaderTable().map(([name]) => name).sort()).toEqual(modules.map((module) => module.name).sort());
+    expect(filesRequiringNativeModules()).toEqual([path.join('src', 'platform', 'native_layer.ts')]);
   });
 
-  it.each([
-    ['SkiffcastFrames', 'NativeFrames'],
-    ['SkiffcastPdfPages', 'NativePdfPages'],
-    ['SkiffcastDatagrams', 'NativeDatagrams'],
-    ['SkiffcastSendJob', 'NativeSendJob'],
-    ['SkiffcastShares', 'NativeShares'],
-  ])('%s declares what the TypeScript interface %s calls, with the same arguments and the same kind of answer', (moduleName, interfaceName) => {
+  it.each(loaderTable())('%s declares what the TypeScript interface %s calls, with the same arguments and the same kind of answer', (moduleName, interfaceName) => {
     const kotlin = byName(moduleName);
     const declared = readInterface(interfaceName);
     expect([...kotlin.functions.keys()].sort()).toEqual([...declared.methods.keys()].sort());
@@ -206,14 +209,9 @@ describe('the native module: the Kotlin definitions and what JavaScript calls', 
     expect(kotlin.constants.sort()).toEqual([...declared.properties.keys()].sort());
   });
 
-  it.each([
-    ['SkiffcastDatagrams', 'NativeDatagrams'],
-    ['SkiffcastSendJob', 'NativeSendJob'],
-    ['SkiffcastShares', 'NativeShares'],
-  ])('%s sends the events, with the fields, that %s listens for', (moduleName, interfaceName) => {
+  it.each(loaderTable())('%s sends the events, with the fields, that %s listens for, and no others', (moduleName, interfaceName) => {
     const kotlin = byName(moduleName);
     const declared = readInterface(interfaceName);
-    expect(declared.listeners.size).toBeGreaterThan(0);
     expect([...kotlin.events.keys()].sort()).toEqual([...declared.listeners.keys()].sort());
     for (const [event, payload] of declared.listeners) {
       expect({ event, fields: kotlin.events.get(event)!.sort() }).toEqual({ event, fields: fieldsOf(payload).sort() });
@@ -240,22 +238,10 @@ describe('the native module: the Kotlin definitions and what JavaScript calls', 
     for (const code of codes) expect({ code, declared: native.includes(`"${code}"`) }).toEqual({ code, declared: true });
   });
 
-  it("the tests' stand-in of the frames module has its functions, with the Kotlin argument counts", () => {
-    const standIn = nativeFramesStandIn();
-    const kotlin = byName('SkiffcastFrames');
-    const functions = Object.entries(standIn).filter(([, value]) => typeof value === 'function');
-    expect(functions.map(([name]) => name).sort()).toEqual([...kotlin.functions.keys()].sort());
-    for (const [name, value] of functions) {
-      expect({ name, arguments: (value as (...args: unknown[]) => unknown).length }).toEqual({
-        name,
-        arguments: kotlin.functions.get(name)!.parameters.length,
-      });
-    }
-    expect(typeof standIn.targetSdkVersion).toBe('number');
-    expect(kotlin.constants).toContain('targetSdkVersion');
-  });
-
-  it.each([
+  it.each<[string, string, string, () => object]>([
+    ['connections', 'SkiffcastConnections', 'NativeConnections', () => nativeConnectionsStandIn(nativeFilesStandIn())],
+    ['files', 'SkiffcastFiles', 'NativeFiles', nativeFilesStandIn],
+    ['datagrams', 'SkiffcastDatagrams', 'NativeDatagrams', nativeDatagramsStandIn],
     ['send job', 'SkiffcastSendJob', 'NativeSendJob', nativeSendJobStandIn],
     ['shares', 'SkiffcastShares', 'NativeShares', nativeSharesStandIn],
   ])("the tests' stand-in of the %s module has its functions, with the Kotlin argument counts", (_what, moduleName, interfaceName, makeStandIn) => {

@@ -6,7 +6,7 @@ import { WebSocketServer, type WebSocket } from 'ws';
 import type { AddressInfo } from 'node:net';
 import { BridgeClient, type WebSocketLike } from '../../../../src/platform/bridge/bridge_client';
 import { decodeTextFrame, encodeBinaryFrame, kPieceBytes } from '../../../../src/platform/bridge/protocol';
-import { bridgedFiles } from '../../../../src/platform/files.web';
+import { createFileAccess } from '../../../../src/platform/files.web';
 import { bridgeUrl, hostAddressOf, pickedFileUrl, pickedIdOf, pickedUploadUrl, rememberPicked } from '../../../../src/platform/bridge/page_bridge';
 import { WebSocket as Client } from 'ws';
 
@@ -46,7 +46,7 @@ describe('the page\'s bridge client', () => {
     });
     const client = host.client([]);
     try {
-      const handle = await bridgedFiles(client).open('/picked');
+      const handle = await createFileAccess({ bridge: client }).open('/picked');
       const bytes = await handle.read(total);
       expect(bytes.length).toBe(total);
       expect([bytes[0], bytes[kPieceBytes - 1], bytes[kPieceBytes], bytes[2 * kPieceBytes], bytes[total - 1]]).toEqual([1, 1, 2, 3, 3]);
@@ -77,7 +77,7 @@ describe('the page\'s bridge client', () => {
     const lines: string[] = [];
     const client = host.client(lines);
     try {
-      const files = bridgedFiles(client);
+      const files = createFileAccess({ bridge: client });
       await expect(files.length('/bad')).rejects.toThrow(/the bridge broke/);
       expect(lines).toHaveLength(1);
       expect(lines[0]).toMatch(/^Preview bridge: closing the connection to the host: /);
@@ -103,7 +103,7 @@ describe('the page\'s bridge client', () => {
     });
     const client = host.client([]);
     try {
-      const files = bridgedFiles(client);
+      const files = createFileAccess({ bridge: client });
       const handle = await files.open('/picked');
       first!.close();
       await expect(handle.read(10)).rejects.toThrow(/closed the bridge/);

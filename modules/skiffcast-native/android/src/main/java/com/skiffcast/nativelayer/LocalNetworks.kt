@@ -26,20 +26,16 @@ import java.nio.channels.SocketChannel
  * network an app can see; their sockets are left to the system, whose local
  * routes reach them.
  *
- * For TCP connections to a receiver: `frameSocketsFor(context, address)`,
- * whose socket channels are bound to the right network before they connect
- * (or the system's own where none is needed). For datagram sockets:
+ * For TCP connections to a receiver: `frameSocketsFor(context)`, whose
+ * socket channels are bound to the right network for the address they
+ * connect to (a host name already looked up), before they connect, or are
+ * the system's own where none is needed. For datagram sockets:
  * `bindDatagramSocket`.
  */
 object LocalNetworks {
   private const val TAG = "SkiffcastNetworks"
 
-  /** The network to bind a socket for `address` (a dotted quad) to, or null to leave it to the system. */
-  fun networkFor(context: Context, address: String): Network? {
-    val destination = Ipv4.parseOrNull(address) ?: return null
-    return networkFor(context, destination)
-  }
-
+  /** The network to bind a socket for `destination` to, or null to leave it to the system. */
   fun networkFor(context: Context, destination: Inet4Address): Network? {
     val connectivity = context.getSystemService(ConnectivityManager::class.java) ?: return null
     return try {
@@ -60,23 +56,25 @@ object LocalNetworks {
   }
 
   /**
-   * Socket channels that reach `address`: bound to the network NetworkChoice
-   * names, before they connect, else the system's own. Channels, so that a
-   * file's bytes can go to the socket by sendfile.
+   * Socket channels that reach the address each is for: bound to the network
+   * NetworkChoice names, before they connect, else the system's own (an IPv6
+   * address included). Channels, so that a file's bytes can go to the socket
+   * by sendfile. Asked on the connection's own thread.
    */
-  fun frameSocketsFor(context: Context, address: String): FrameSockets {
-    val network = networkFor(context, address) ?: return FrameSockets.SYSTEM
-    return FrameSockets {
+  fun frameSocketsFor(context: Context): FrameSockets =
+    FrameSockets { destination ->
+      val network = (destination as? Inet4Address)?.let { networkFor(context, it) }
       val channel = SocketChannel.open()
-      try {
-        network.bindSocket(channel.socket())
-      } catch (e: IOException) {
-        channel.close()
-        throw IOException("A socket cannot be bound to the network of $address: ${e.message}", e)
+      if (network != null) {
+        try {
+          network.bindSocket(channel.socket())
+        } catch (e: IOException) {
+          channel.close()
+          throw IOException("A socket cannot be bound to the network of ${destination.hostAddress}: ${e.message}", e)
+        }
       }
       channel
     }
-  }
 
   /** Binds the datagram socket to the network that holds `localAddress`, where one must be; answers whether it did. */
   fun bindDatagramSocket(context: Context, socket: DatagramSocket, localAddress: Inet4Address): Boolean {

@@ -13,28 +13,25 @@ import java.io.FileInputStream
 import java.io.IOException
 
 /**
- * A selected file as the native side is given it: an absolute path, a
- * file:// address, or a content:// address of a document that a provider
- * serves (read through a descriptor from the ContentResolver: no copy).
+ * Selected files as one app context reads them (FilesModule holds the one of
+ * its context): an absolute path, a file:// address, or a content:// address
+ * of a document that a provider serves (read through a descriptor from the
+ * ContentResolver: no copy).
  */
-internal object Locations {
-  fun isContent(location: String) = location.startsWith("content://")
-
-  @Volatile private var store: CopyStore? = null
+internal class Locations(private val context: Context) {
+  companion object {
+    fun isContent(location: String) = location.startsWith("content://")
+  }
 
   /**
    * The copies of picked documents that cannot be read as they are, in the
-   * folder the document picker has always used; one store for the app's
-   * modules. A copy let go is removed on a thread of the store's own, not on
-   * the JavaScript thread that lets it go.
+   * folder the document picker has always used. A copy let go is removed on
+   * a thread of the store's own, not on the JavaScript thread that lets it go.
    */
-  fun copies(context: Context): CopyStore =
-    store ?: synchronized(this) {
-      store ?: CopyStore(File(context.cacheDir, "DocumentPicker"), Background.pool("skiffcast-copies", threads = 1)).also { store = it }
-    }
+  val copies = CopyStore(File(context.cacheDir, "DocumentPicker"), Background.pool("skiffcast-copies", threads = 1))
 
-  private fun copyOf(context: Context, location: String): File =
-    copies(context).copyOf(location) {
+  private fun copyOf(location: String): File =
+    copies.copyOf(location) {
       context.contentResolver.openInputStream(Uri.parse(location)) ?: throw IOException("the document cannot be opened: $location")
     }
 
@@ -42,7 +39,7 @@ internal object Locations {
     if (location.startsWith("file://")) File(Uri.parse(location).path ?: "") else File(location)
 
   /** A descriptor for reading. */
-  fun descriptorOf(context: Context, location: String): ParcelFileDescriptor =
+  fun descriptorOf(location: String): ParcelFileDescriptor =
     if (isContent(location)) {
       try {
         context.contentResolver.openFileDescriptor(Uri.parse(location), "r")
@@ -62,16 +59,16 @@ internal object Locations {
    * cloud, with no SIZE or a SIZE of 0) is copied first, on this thread, and
    * its length is the copy's; it is then read from the copy.
    */
-  fun lengthOf(context: Context, location: String): Long {
+  fun lengthOf(location: String): Long {
     if (!isContent(location)) return SharedFile.length(fileOf(location))
-    copies(context).existing(location)?.let { return it.length() }
-    val descriptorSize = descriptorOf(context, location).use { it.statSize }
-    val length = DocumentLength.of(descriptorSize, if (descriptorSize >= 0) -1 else columnSizeOf(context, location))
-    return if (length != DocumentLength.COPY) length else copyOf(context, location).length()
+    copies.existing(location)?.let { return it.length() }
+    val descriptorSize = descriptorOf(location).use { it.statSize }
+    val length = DocumentLength.of(descriptorSize, if (descriptorSize >= 0) -1 else columnSizeOf(location))
+    return if (length != DocumentLength.COPY) length else copyOf(location).length()
   }
 
   /** The provider's SIZE column, or -1 where it gives none. */
-  private fun columnSizeOf(context: Context, location: String): Long {
+  private fun columnSizeOf(location: String): Long {
     try {
       context.contentResolver.query(Uri.parse(location), arrayOf(OpenableColumns.SIZE), null, null, null)?.use { cursor ->
         val column = cursor.getColumnIndex(OpenableColumns.SIZE)
@@ -87,12 +84,12 @@ internal object Locations {
   }
 
   /** A descriptor that can seek, as Android's PDF renderer needs: the copy where the provider gives a pipe. */
-  fun seekableDescriptorOf(context: Context, location: String): ParcelFileDescriptor {
-    copies(context).existing(location)?.let { return ParcelFileDescriptor.open(it, ParcelFileDescriptor.MODE_READ_ONLY) }
-    val descriptor = descriptorOf(context, location)
+  fun seekableDescriptorOf(location: String): ParcelFileDescriptor {
+    copies.existing(location)?.let { return ParcelFileDescriptor.open(it, ParcelFileDescriptor.MODE_READ_ONLY) }
+    val descriptor = descriptorOf(location)
     if (!isContent(location) || descriptor.statSize >= 0) return descriptor
     descriptor.close()
-    return ParcelFileDescriptor.open(copyOf(context, location), ParcelFileDescriptor.MODE_READ_ONLY)
+    return ParcelFileDescriptor.open(copyOf(location), ParcelFileDescriptor.MODE_READ_ONLY)
   }
 
   /**
@@ -103,10 +100,10 @@ internal object Locations {
    * (a reliable pipe carries that), so the provider's failure is what is
    * reported, not a file that became shorter.
    */
-  fun open(context: Context, location: String): SharedFile {
+  fun open(location: String): SharedFile {
     if (!isContent(location)) return SharedFile.open(fileOf(location))
-    copies(context).existing(location)?.let { return SharedFile.open(it) }
-    val descriptor = descriptorOf(context, location)
+    copies.existing(location)?.let { return SharedFile.open(it) }
+    val descriptor = descriptorOf(location)
     val stream = FileInputStream(descriptor.fileDescriptor)
     val owner = Closeable {
       try {
@@ -118,7 +115,7 @@ internal object Locations {
     val endCheck = SharedFile.EndCheck { descriptor.checkError() }
     val descriptorSize = descriptor.statSize
     if (descriptorSize >= 0) return SharedFile.regular(stream.channel, owner, endCheck)
-    val column = columnSizeOf(context, location)
+    val column = columnSizeOf(location)
     val announced = if (DocumentLength.isProvidersWord(descriptorSize, column)) column else SharedFile.NOT_ANNOUNCED
     return SharedFile.stream(stream.channel, owner, announced, endCheck)
   }

@@ -52,10 +52,11 @@ class PdfPagesModule : Module() {
 
     AsyncFunction("renderFirstPage") { location: String, width: Int, height: Int, promise: Promise ->
       val context = context
+      val locations = filesModule().locations
       rendering.execute {
         // A document that does not open or render is no failure: there is no picture.
         val page = try {
-          pictureOf(context, location, width, height)
+          pictureOf(context, locations, location, width, height)
         } catch (failure: Throwable) {
           null
         }
@@ -67,7 +68,7 @@ class PdfPagesModule : Module() {
     // holds at all go (one picked twice keeps its picture for the other entry).
     Function("releasePages") { locations: List<String> ->
       val context = context
-      val copies = Locations.copies(context)
+      val copies = filesModule().locations.copies
       locations.distinct().filterNot { copies.isHeld(it) }.forEach { pictures(context).forget(it) }
     }
 
@@ -76,15 +77,15 @@ class PdfPagesModule : Module() {
     }
   }
 
-  private fun pictureOf(context: Context, location: String, width: Int, height: Int): Map<String, Any>? {
+  private fun pictureOf(context: Context, locations: Locations, location: String, width: Int, height: Int): Map<String, Any>? {
     val pictures = pictures(context)
-    val picture = pictures.existing(location, width, height) ?: render(context, location, width, height, pictures) ?: return null
+    val picture = pictures.existing(location, width, height) ?: render(locations, location, width, height, pictures) ?: return null
     return mapOf("uri" to Uri.fromFile(picture).toString(), "width" to width, "height" to height)
   }
 
-  private fun render(context: Context, location: String, width: Int, height: Int, pictures: PagePictures): File? {
+  private fun render(locations: Locations, location: String, width: Int, height: Int, pictures: PagePictures): File? {
     if (width < 1 || height < 1) return null
-    val descriptor = Locations.seekableDescriptorOf(context, location)
+    val descriptor = locations.seekableDescriptorOf(location)
     val renderer = try {
       // Takes the descriptor over: closing the renderer closes it.
       PdfRenderer(descriptor)

@@ -86,7 +86,7 @@ class SharesModule : Module() {
     Function("releaseShared") { locations: List<String> ->
       val context = context ?: return@Function
       val texts = texts(context)
-      val copies = Locations.copies(context)
+      val copies = filesModule().locations.copies
       // A text's file is removed on the reading thread; a document's hold goes at once.
       locations.forEach { location -> if (Locations.isContent(location)) copies.release(location) else reading.execute { texts.remove(location) } }
     }
@@ -130,11 +130,13 @@ class SharesModule : Module() {
 
   private fun texts(context: Context) = SharedTexts(File(context.cacheDir, "shared-texts"))
 
-  /** Shared documents, read as picked ones are (Locations) through the picked documents' copies. */
+  /** Shared documents, read as picked ones are (the files module's Locations) through the picked documents' copies. */
   private fun documents(context: Context) = object : ShareReader.Documents {
-    override fun hold(location: String) = Locations.copies(context).retain(location)
+    private val locations = filesModule().locations
 
-    override fun letGo(location: String) = Locations.copies(context).release(location)
+    override fun hold(location: String) = locations.copies.retain(location)
+
+    override fun letGo(location: String) = locations.copies.release(location)
 
     override fun displayName(location: String): String? =
       context.contentResolver.query(Uri.parse(location), arrayOf(OpenableColumns.DISPLAY_NAME), null, null, null)?.use { cursor ->
@@ -142,7 +144,7 @@ class SharesModule : Module() {
         if (cursor.moveToFirst() && column >= 0 && !cursor.isNull(column)) cursor.getString(column) else null
       }
 
-    override fun length(location: String): Long = Locations.lengthOf(context, location)
+    override fun length(location: String): Long = locations.lengthOf(location)
   }
 }
 

@@ -19,9 +19,9 @@ import java.util.concurrent.atomic.AtomicLong;
  * the order queued. A regular file's bytes go from the file to the socket by
  * the system itself (sendfile, through FileChannel.transferTo), never
  * through the app; a stream's (a provider's pipe) through one bounded
- * buffer. The thread connects, writes, shuts the sending direction down when
- * asked, waits a while for the receiver to close its side, and ends; after a
- * failure it ends at once. Nothing is ever read from the receiver but the
+ * buffer. The thread looks the host up, connects, writes, shuts the sending
+ * direction down when asked, waits a while for the receiver to close its
+ * side, and ends; after a failure it ends at once. Nothing is ever read from the receiver but the
  * end of its stream.
  *
  * <p>A connection given up ({@link #abandon}) is reset: the receiver sees an
@@ -39,9 +39,19 @@ public final class FrameConnection {
   /** How long a connection whose sending direction is shut down waits for the receiver to close its side. */
   public static final long RELEASE_DELAY_MILLIS = 5_000;
 
+  /** Where a fault of a connection's thread goes where nothing else is said: the standard error stream. */
+  public static final Thread.UncaughtExceptionHandler PRINT_FAULTS =
+      (thread, fault) -> {
+        System.err.println("A fault on " + thread.getName() + ":");
+        fault.printStackTrace();
+      };
+
   private static final AtomicInteger threadNumbers = new AtomicInteger();
 
-  private final SocketChannel channel;
+  private final FrameSockets sockets;
+  /** Made on the connection's thread once the host's address is known; guarded by `channelLock` until then. */
+  private volatile SocketChannel channel;
+  private final Object channelLock = new Object();
   private final int connectTimeoutMillis;
   private final long releaseDelayMillis;
   /** Bytes written to the socket so far, header included: counted as each write returns. */
@@ -83,13 +93,13 @@ public final class FrameConnection {
   private static final class Shutdown extends Marker {}
 
   private FrameConnection(
-      SocketChannel channel,
+      FrameSockets sockets,
       int connectTimeoutMillis,
       long releaseDelayMillis,
       String host,
       int port,
       Thread.UncaughtExceptionHandler faults) {
-    this.channel = channel;
+    this.sockets = sockets;
     this.connectTimeoutMillis = connectTimeoutMillis;
     this.releaseDelayMillis = releaseDelayMillis;
     this.thread = new Thread(() -> run(host, port), "skiffcast-frame-" + threadNumbers.incrementAndGet());
@@ -100,10 +110,12 @@ public final class FrameConnection {
 
   /**
    * Connects to host:port on a socket of `sockets` (one bound to a network,
-   * on a phone). An attempt that is not established within
-   * `connectTimeoutMillis` fails with the code ERR_CONNECT_TIMEOUT; 0 leaves
-   * the limit to the system's connect. A fault of the connection's thread
-   * fails the connection and goes to `faults`.
+   * on a phone). The connection's own thread looks a host name up first, and
+   * asks `sockets` for a socket that reaches the address found. An attempt
+   * that is not established within `connectTimeoutMillis`, the lookup
+   * included, fails with the code ERR_CONNECT_TIMEOUT; 0 leaves the limit to
+   * the system's connect. A fault of the connection's thread fails the
+   * connection and goes to `faults`.
    */
   public static CompletableFuture<FrameConnection> open(
       FrameSockets sockets,
@@ -113,19 +125,13 @@ public final class FrameConnection {
       long releaseDelayMillis,
       Thread.UncaughtExceptionHandler faults) {
     if (connectTimeoutMillis < 0) return failed(new IOException("a negative time limit: " + connectTimeoutMillis));
-    SocketChannel channel;
-    try {
-      channel = sockets.open();
-    } catch (IOException | RuntimeException e) {
-      return failed(e);
-    }
-    FrameConnection connection = new FrameConnection(channel, connectTimeoutMillis, releaseDelayMillis, host, port, faults);
+    FrameConnection connection = new FrameConnection(sockets, connectTimeoutMillis, releaseDelayMillis, host, port, faults);
     connection.thread.start();
     return connection.connected;
   }
 
   public static CompletableFuture<FrameConnection> open(FrameSockets sockets, String host, int port) {
-    return open(sockets, host, port, 0, RELEASE_DELAY_MILLIS, FrameService.PRINT_FAULTS);
+    return open(sockets, host, port, 0, RELEASE_DELAY_MILLIS, PRINT_FAULTS);
   }
 
   private static <T> CompletableFuture<T> failed(Throwable cause) {
@@ -177,6 +183,13 @@ public final class FrameConnection {
     if (!add(new FileRange(file, count))) file.release();
   }
 
+  /** The failure that ended the connection (or its giving up), or null while it has none. */
+  public IOException failure() {
+    synchronized (jobs) {
+      return failure;
+    }
+  }
+
   /** Fails the connection as a failure of its own would: nothing more is written, waits fail with `cause`. */
   public void failWith(IOException cause) {
     fail(cause);
@@ -213,12 +226,19 @@ public final class FrameConnection {
   public void abandon() {
     abandoned = true;
     fail(new IOException("the connection was given up"));
-    try {
-      channel.setOption(StandardSocketOptions.SO_LINGER, 0);
-    } catch (IOException | RuntimeException ignored) {
-      // Not connected yet, or already closed: closing is all there is to do.
+    boolean made;
+    synchronized (channelLock) {
+      // No socket yet (the host is still being looked up): the thread sees `abandoned` once it has one.
+      made = channel != null;
+      if (made) {
+        try {
+          channel.setOption(StandardSocketOptions.SO_LINGER, 0);
+        } catch (IOException | RuntimeException ignored) {
+          // Not connected yet, or already closed: closing is all there is to do.
+        }
+      }
     }
-    closeQuietly();
+    if (made) closeQuietly();
     // A read of a provider's pipe that waits for its provider gives up too.
     if (Thread.currentThread() != thread) thread.interrupt();
   }
@@ -230,7 +250,8 @@ public final class FrameConnection {
 
   /** True once the socket is closed: after a reset, or a release after the shutdown. */
   public boolean isClosed() {
-    return !channel.isOpen();
+    SocketChannel made = channel;
+    return made != null && !made.isOpen();
   }
 
   // ------------------------------------------------------------- the thread
@@ -272,8 +293,22 @@ public final class FrameConnection {
   }
 
   private void run(String host, int port) {
+    long started = System.nanoTime();
     try {
-      channel.socket().connect(new InetSocketAddress(InetAddress.getByName(host), port), connectTimeoutMillis);
+      // A host name is looked up here, on the connection's own thread, never the caller's.
+      InetAddress destination = InetAddress.getByName(host);
+      SocketChannel made = sockets.open(destination);
+      synchronized (channelLock) {
+        channel = made;
+      }
+      if (abandoned) throw new IOException("the connection was given up");
+      int limit = connectTimeoutMillis;
+      if (limit > 0) {
+        long left = limit - (System.nanoTime() - started) / 1_000_000L;
+        if (left <= 0) throw new SocketTimeoutException("connect timed out");
+        limit = (int) left;
+      }
+      made.socket().connect(new InetSocketAddress(destination, port), limit);
     } catch (SocketTimeoutException e) {
       closeQuietly();
       String said = e.getMessage() != null ? e.getMessage() : "connect timed out";
@@ -388,10 +423,16 @@ public final class FrameConnection {
   }
 
   private void closeQuietly() {
-    try {
-      channel.close();
-    } catch (IOException ignored) {
-      // Closed already.
+    SocketChannel made;
+    synchronized (channelLock) {
+      made = channel;
+    }
+    if (made != null) {
+      try {
+        made.close();
+      } catch (IOException ignored) {
+        // Closed already.
+      }
     }
     released.complete(null);
   }

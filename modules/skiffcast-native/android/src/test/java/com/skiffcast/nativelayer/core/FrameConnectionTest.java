@@ -28,18 +28,21 @@ import org.junit.rules.TemporaryFolder;
 public class FrameConnectionTest {
   @Rule public TemporaryFolder folder = new TemporaryFolder();
 
-  private FrameService service;
+  private OpenFiles files;
+  private OpenConnections connections;
   private LoopbackReceiver receiver;
 
   @Before
   public void start() throws IOException {
-    service = new FrameService();
+    files = new OpenFiles();
+    connections = new OpenConnections(files);
     receiver = new LoopbackReceiver();
   }
 
   @After
   public void stop() throws IOException {
-    service.closeAll();
+    connections.closeAll();
+    files.closeAll();
     receiver.close();
   }
 
@@ -73,16 +76,16 @@ public class FrameConnectionTest {
 
   /** One file frame the way the app sends it: header, the content in ranges of `range` bytes, wait, shutdown. */
   private void sendFrame(Path path, String name, long range) throws Exception {
-    FrameService.Connected connected = await(service.connect("127.0.0.1", receiver.port()));
+    OpenConnections.Connected connected = await(connections.connect("127.0.0.1", receiver.port()));
     long size = SharedFile.length(path.toFile());
-    service.queueBytes(connected.id, FrameHeader.encode(name, size));
-    int file = service.adopt(SharedFile.open(path.toFile()));
+    connections.queueBytes(connected.id, FrameHeader.encode(name, size));
+    int file = files.adopt(SharedFile.open(path.toFile()));
     for (long queued = 0; queued < size; queued += range) {
-      service.queueFile(connected.id, file, Math.min(range, size - queued));
+      connections.queueFile(connected.id, file, Math.min(range, size - queued));
     }
-    await(service.whenTaken(connected.id));
-    service.closeFile(file);
-    await(service.shutdownSending(connected.id));
+    await(connections.whenTaken(connected.id));
+    files.close(file);
+    await(connections.shutdownSending(connected.id));
   }
 
   @Test
@@ -114,7 +117,7 @@ public class FrameConnectionTest {
 
   @Test
   public void theConnectionGivesItsPeer() throws Exception {
-    FrameService.Connected connected = await(service.connect("127.0.0.1", receiver.port()));
+    OpenConnections.Connected connected = await(connections.connect("127.0.0.1", receiver.port()));
     assertEquals("127.0.0.1", connected.address);
     assertEquals(receiver.port(), connected.port);
   }
@@ -123,14 +126,14 @@ public class FrameConnectionTest {
   public void aConnectionTakesItsSocketFromTheSocketsHandedToIt() throws Exception {
     // On the phone these are channels bound to the network that holds the receiver.
     java.util.concurrent.atomic.AtomicInteger made = new java.util.concurrent.atomic.AtomicInteger();
-    FrameSockets counting = () -> {
+    FrameSockets counting = destination -> {
       made.incrementAndGet();
       return java.nio.channels.SocketChannel.open();
     };
-    FrameService.Connected connected = await(service.connect("127.0.0.1", receiver.port(), 0, counting));
-    service.queueBytes(connected.id, FrameHeader.encode("abc.txt", 0));
-    await(service.whenTaken(connected.id));
-    await(service.shutdownSending(connected.id));
+    OpenConnections.Connected connected = await(connections.connect("127.0.0.1", receiver.port(), 0, counting));
+    connections.queueBytes(connected.id, FrameHeader.encode("abc.txt", 0));
+    await(connections.whenTaken(connected.id));
+    await(connections.shutdownSending(connected.id));
 
     assertEquals(1, made.get());
     LoopbackReceiver.Received received = receiver.connection(0);
@@ -139,14 +142,33 @@ public class FrameConnectionTest {
   }
 
   @Test
+  public void aHostNameIsLookedUpOnTheConnectionsOwnThreadAndItsAddressChoosesTheSocket() throws Exception {
+    // On the phone the address found picks the network the socket is bound to.
+    java.util.List<String> asked = new java.util.concurrent.CopyOnWriteArrayList<>();
+    FrameSockets recording = destination -> {
+      asked.add(destination.getHostAddress() + " on " + Thread.currentThread().getName());
+      return java.nio.channels.SocketChannel.open();
+    };
+    OpenConnections.Connected connected = await(connections.connect("localhost", receiver.port(), 5_000, recording));
+    connections.queueBytes(connected.id, FrameHeader.encode("by name.txt", 0));
+    await(connections.shutdownSending(connected.id));
+
+    assertEquals(1, asked.size());
+    assertTrue(asked.get(0), asked.get(0).matches("127\\.0\\.0\\.1 on skiffcast-frame-\\d+"));
+    assertEquals("127.0.0.1", connected.address);
+    assertEquals("end", receiver.connection(0).ending());
+    assertArrayEquals(FrameHeader.encode("by name.txt", 0), receiver.connection(0).bytes());
+  }
+
+  @Test
   public void aConnectionGivenUpIsResetNotEnded() throws Exception {
-    FrameService.Connected connected = await(service.connect("127.0.0.1", receiver.port()));
-    service.queueBytes(connected.id, FrameHeader.encode("cut.bin", 1000));
-    await(service.whenTaken(connected.id));
-    service.abandon(connected.id);
+    OpenConnections.Connected connected = await(connections.connect("127.0.0.1", receiver.port()));
+    connections.queueBytes(connected.id, FrameHeader.encode("cut.bin", 1000));
+    await(connections.whenTaken(connected.id));
+    connections.abandon(connected.id);
 
     assertEquals("reset", receiver.connection(0).ending());
-    assertEquals(0, service.openConnections());
+    assertEquals(0, connections.size());
   }
 
   @Test
@@ -174,13 +196,13 @@ public class FrameConnectionTest {
       port = unused.getLocalPort();
     }
     try {
-      await(service.connect("127.0.0.1", port));
+      await(connections.connect("127.0.0.1", port));
       fail("connected to a port where nothing listens");
     } catch (ConnectException expected) {
       assertTrue(expected.getMessage(), expected.getMessage().contains("refused"));
       assertEquals("ECONNREFUSED", FailureCodes.codeOf(expected));
     }
-    assertEquals(0, service.openConnections());
+    assertEquals(0, connections.size());
   }
 
   /**
@@ -215,12 +237,12 @@ public class FrameConnectionTest {
       long started = System.nanoTime();
       CodedIOException failure = assertThrows(
           CodedIOException.class,
-          () -> await(service.connect("127.0.0.1", silent.server.getLocalPort(), 300, FrameSockets.SYSTEM)));
+          () -> await(connections.connect("127.0.0.1", silent.server.getLocalPort(), 300, FrameSockets.SYSTEM)));
       long tookMillis = TimeUnit.NANOSECONDS.toMillis(System.nanoTime() - started);
       assertEquals(FailureCodes.CONNECT_TIMEOUT, failure.code);
       assertEquals(FailureCodes.CONNECT_TIMEOUT, FailureCodes.codeOf(failure));
       assertTrue("gave up after " + tookMillis + " ms", tookMillis >= 250);
-      assertEquals(0, service.openConnections());
+      assertEquals(0, connections.size());
     }
   }
 
@@ -228,15 +250,16 @@ public class FrameConnectionTest {
   public void aConnectionTheReceiverResetsFailsItsWaitsAsAResetAndKeepsItsCount() throws Exception {
     receiver.close();
     receiver = LoopbackReceiver.with().resetAfter(1000).start();
-    FrameService.Connected connected = await(service.connect("127.0.0.1", receiver.port()));
+    OpenConnections.Connected connected = await(connections.connect("127.0.0.1", receiver.port()));
     byte[] lots = new byte[64 << 20];
-    service.queueBytes(connected.id, lots);
-    IOException failure = assertThrows(IOException.class, () -> await(service.whenTaken(connected.id)));
+    connections.queueBytes(connected.id, lots);
+    IOException failure = assertThrows(IOException.class, () -> await(connections.whenTaken(connected.id)));
     assertEquals(failure.toString(), "ECONNRESET", FailureCodes.codeOf(failure));
     assertEquals("receiver reset", receiver.connection(0).ending());
-    service.abandon(connected.id);
+    assertEquals(-1, connections.fileEndedAt(connected.id));
+    connections.abandon(connected.id);
     // What it took is still there to read once it is given up: less than what was queued.
-    assertTrue(service.taken(connected.id) < lots.length);
+    assertTrue(connections.taken(connected.id) < lots.length);
   }
 
   @Test
@@ -246,33 +269,33 @@ public class FrameConnectionTest {
     receiver = LoopbackReceiver.with().readingAfter(reading).start();
     byte[] content = randomBytes(32 << 20, 7);
     Path path = fileOf("counted.bin", content);
-    FrameService.Connected connected = await(service.connect("127.0.0.1", receiver.port()));
-    assertEquals(0, service.taken(connected.id));
+    OpenConnections.Connected connected = await(connections.connect("127.0.0.1", receiver.port()));
+    assertEquals(0, connections.taken(connected.id));
     byte[] header = FrameHeader.encode("counted.bin", content.length);
-    service.queueBytes(connected.id, header);
-    int file = service.adopt(SharedFile.open(path.toFile()));
-    service.queueFile(connected.id, file, content.length);
-    CompletableFuture<Void> taken = service.whenTaken(connected.id);
+    connections.queueBytes(connected.id, header);
+    int file = files.adopt(SharedFile.open(path.toFile()));
+    connections.queueFile(connected.id, file, content.length);
+    CompletableFuture<Void> taken = connections.whenTaken(connected.id);
     // The receiver reads nothing yet: the socket takes what its buffers hold, and no more.
     long stuck = -1;
-    for (int i = 0; i < 100 && stuck != service.taken(connected.id); i++) {
-      stuck = service.taken(connected.id);
+    for (int i = 0; i < 100 && stuck != connections.taken(connected.id); i++) {
+      stuck = connections.taken(connected.id);
       Thread.sleep(50);
     }
     assertTrue("taken " + stuck, stuck >= header.length && stuck < header.length + content.length);
     assertTrue(!taken.isDone());
     reading.countDown();
     await(taken);
-    assertEquals(header.length + content.length, service.taken(connected.id));
-    service.closeFile(file);
-    await(service.shutdownSending(connected.id));
+    assertEquals(header.length + content.length, connections.taken(connected.id));
+    files.close(file);
+    await(connections.shutdownSending(connected.id));
     assertEquals("end", receiver.connection(0).ending());
     long deadline = System.nanoTime() + TimeUnit.SECONDS.toNanos(30);
-    while (service.openConnections() > 0 && System.nanoTime() < deadline) Thread.sleep(20);
+    while (connections.size() > 0 && System.nanoTime() < deadline) Thread.sleep(20);
     // Released, and still answered.
-    assertEquals(0, service.openConnections());
-    assertEquals(header.length + content.length, service.taken(connected.id));
-    assertThrows(IOException.class, () -> service.taken(connected.id + 1000));
+    assertEquals(0, connections.size());
+    assertEquals(header.length + content.length, connections.taken(connected.id));
+    assertThrows(IOException.class, () -> connections.taken(connected.id + 1000));
   }
 
   @Test
@@ -281,16 +304,16 @@ public class FrameConnectionTest {
     CountDownLatch never = new CountDownLatch(1);
     receiver = LoopbackReceiver.with().readingAfter(never).start();
     try {
-      FrameService.Connected connected = await(service.connect("127.0.0.1", receiver.port()));
-      service.queueBytes(connected.id, new byte[64 << 20]);
-      CompletableFuture<Void> underWay = service.whenTaken(connected.id);
+      OpenConnections.Connected connected = await(connections.connect("127.0.0.1", receiver.port()));
+      connections.queueBytes(connected.id, new byte[64 << 20]);
+      CompletableFuture<Void> underWay = connections.whenTaken(connected.id);
       Thread.sleep(100);
       assertTrue(!underWay.isDone());
-      service.abandon(connected.id);
+      connections.abandon(connected.id);
       IOException failure = assertThrows(IOException.class, () -> await(underWay));
       assertEquals("the connection was given up", failure.getMessage());
-      assertThrows(IOException.class, () -> await(service.whenTaken(connected.id)));
-      assertThrows(IOException.class, () -> await(service.shutdownSending(connected.id)));
+      assertThrows(IOException.class, () -> await(connections.whenTaken(connected.id)));
+      assertThrows(IOException.class, () -> await(connections.shutdownSending(connected.id)));
       never.countDown();
       assertEquals("reset", receiver.connection(0).ending());
     } finally {
@@ -302,37 +325,42 @@ public class FrameConnectionTest {
   public void aFileThatShrinksFailsItsFrameOnlyAndTheNextGoesOutWhole() throws Exception {
     byte[] content = randomBytes(2 * FrameConnection.COPY_BUFFER_BYTES, 2);
     Path path = fileOf("shrinking.bin", content);
-    FrameService.Connected first = await(service.connect("127.0.0.1", receiver.port()));
-    service.queueBytes(first.id, FrameHeader.encode("shrinking.bin", content.length));
-    int file = service.adopt(SharedFile.open(path.toFile()));
+    OpenConnections.Connected first = await(connections.connect("127.0.0.1", receiver.port()));
+    connections.queueBytes(first.id, FrameHeader.encode("shrinking.bin", content.length));
+    int file = files.adopt(SharedFile.open(path.toFile()));
     // The length was taken; the file loses its second half before it is read.
     try (RandomAccessFile cut = new RandomAccessFile(path.toFile(), "rw")) {
       cut.setLength(content.length / 2 + 5);
     }
-    service.queueFile(first.id, file, content.length);
+    connections.queueFile(first.id, file, content.length);
     try {
-      await(service.whenTaken(first.id));
+      await(connections.whenTaken(first.id));
       fail("a file that shrank was taken whole");
     } catch (FileEndedException expected) {
       assertEquals(content.length / 2 + 5, expected.position);
       assertEquals("the file ended after " + (content.length / 2 + 5) + " bytes", expected.getMessage());
     }
-    service.closeFile(file);
-    service.abandon(first.id);
+    // JavaScript hears the code and the message alone; it reads the position as a number.
+    assertEquals(content.length / 2 + 5, connections.fileEndedAt(first.id));
+    files.close(file);
+    connections.abandon(first.id);
     assertEquals("reset", receiver.connection(0).ending());
+    assertEquals(content.length / 2 + 5, connections.fileEndedAt(first.id));
 
     byte[] next = randomBytes(1000, 3);
     sendFrame(fileOf("next.bin", next), "next.bin", 1 << 20);
     assertEquals("end", receiver.connection(1).ending());
     assertArrayEquals(frameOf("next.bin", next), receiver.connection(1).bytes());
+    // Nor has one unknown.
+    assertEquals(-1, connections.fileEndedAt(first.id + 1000));
   }
 
   @Test
   public void aFaultOfTheConnectionsThreadFailsItsFrameAndIsReportedNotThrownAway() throws Exception {
     java.util.List<Throwable> faults = new java.util.concurrent.CopyOnWriteArrayList<>();
     CountDownLatch reported = new CountDownLatch(1);
-    service.closeAll();
-    service = new FrameService(FrameSockets.SYSTEM, FrameConnection.RELEASE_DELAY_MILLIS, (thread, fault) -> {
+    connections.closeAll();
+    connections = new OpenConnections(files, FrameSockets.SYSTEM, FrameConnection.RELEASE_DELAY_MILLIS, (thread, fault) -> {
       faults.add(fault);
       reported.countDown();
     });
@@ -350,12 +378,12 @@ public class FrameConnectionTest {
       @Override
       public void close() {}
     };
-    FrameService.Connected connected = await(service.connect("127.0.0.1", receiver.port()));
-    service.queueBytes(connected.id, FrameHeader.encode("bug.bin", 10));
-    int file = service.adopt(new SharedFile(buggy, buggy));
-    service.queueFile(connected.id, file, 10);
+    OpenConnections.Connected connected = await(connections.connect("127.0.0.1", receiver.port()));
+    connections.queueBytes(connected.id, FrameHeader.encode("bug.bin", 10));
+    int file = files.adopt(new SharedFile(buggy, buggy));
+    connections.queueFile(connected.id, file, 10);
 
-    IOException failure = assertThrows(IOException.class, () -> await(service.whenTaken(connected.id)));
+    IOException failure = assertThrows(IOException.class, () -> await(connections.whenTaken(connected.id)));
     assertEquals("the connection failed: java.lang.IllegalStateException: a bug in a provider's channel", failure.getMessage());
     assertTrue(reported.await(10, TimeUnit.SECONDS));
     assertEquals("a bug in a provider's channel", faults.get(0).getMessage());
@@ -389,12 +417,12 @@ public class FrameConnectionTest {
   public void closingTheFileWhileItsRangesWaitStillSendsThemWhole() throws Exception {
     byte[] content = randomBytes(5 * FrameConnection.COPY_BUFFER_BYTES, 4);
     Path path = fileOf("late.bin", content);
-    FrameService.Connected connected = await(service.connect("127.0.0.1", receiver.port()));
-    service.queueBytes(connected.id, FrameHeader.encode("late.bin", content.length));
-    int file = service.adopt(SharedFile.open(path.toFile()));
-    service.queueFile(connected.id, file, content.length);
-    service.closeFile(file);
-    await(service.shutdownSending(connected.id));
+    OpenConnections.Connected connected = await(connections.connect("127.0.0.1", receiver.port()));
+    connections.queueBytes(connected.id, FrameHeader.encode("late.bin", content.length));
+    int file = files.adopt(SharedFile.open(path.toFile()));
+    connections.queueFile(connected.id, file, content.length);
+    files.close(file);
+    await(connections.shutdownSending(connected.id));
 
     assertEquals("end", receiver.connection(0).ending());
     assertArrayEquals(frameOf("late.bin", content), receiver.connection(0).bytes());
@@ -428,34 +456,35 @@ public class FrameConnectionTest {
   public void aReceiverThatNeverClosesIsLeftAfterTheReleaseDelay() throws Exception {
     receiver.close();
     receiver = new LoopbackReceiver(true, true, null);
-    service = new FrameService(FrameSockets.SYSTEM, 200);
-    FrameService.Connected connected = await(service.connect("127.0.0.1", receiver.port()));
-    service.queueBytes(connected.id, new byte[] {1, 2, 3});
-    await(service.shutdownSending(connected.id));
+    connections = new OpenConnections(files, FrameSockets.SYSTEM, 200);
+    OpenConnections.Connected connected = await(connections.connect("127.0.0.1", receiver.port()));
+    connections.queueBytes(connected.id, new byte[] {1, 2, 3});
+    await(connections.shutdownSending(connected.id));
     assertEquals("end", receiver.connection(0).ending());
     long deadline = System.nanoTime() + TimeUnit.SECONDS.toNanos(30);
-    while (service.openConnections() > 0 && System.nanoTime() < deadline) Thread.sleep(20);
-    assertEquals(0, service.openConnections());
+    while (connections.size() > 0 && System.nanoTime() < deadline) Thread.sleep(20);
+    assertEquals(0, connections.size());
   }
 
   @Test
   public void closingEverythingResetsOpenConnectionsAndClosesFiles() throws Exception {
-    FrameService.Connected a = await(service.connect("127.0.0.1", receiver.port()));
-    FrameService.Connected b = await(service.connect("127.0.0.1", receiver.port()));
+    OpenConnections.Connected a = await(connections.connect("127.0.0.1", receiver.port()));
+    OpenConnections.Connected b = await(connections.connect("127.0.0.1", receiver.port()));
     SharedFile file = SharedFile.open(fileOf("open.bin", new byte[5]).toFile());
-    service.adopt(file);
-    service.queueBytes(a.id, new byte[] {1});
-    service.queueBytes(b.id, new byte[] {2});
-    await(service.whenTaken(a.id));
-    await(service.whenTaken(b.id));
+    files.adopt(file);
+    connections.queueBytes(a.id, new byte[] {1});
+    connections.queueBytes(b.id, new byte[] {2});
+    await(connections.whenTaken(a.id));
+    await(connections.whenTaken(b.id));
 
-    service.closeAll();
+    connections.closeAll();
+    files.closeAll();
 
     assertEquals("reset", receiver.connection(0).ending());
     assertEquals("reset", receiver.connection(1).ending());
     assertTrue(file.isClosed());
-    assertEquals(0, service.openConnections());
-    assertEquals(0, service.openFiles());
+    assertEquals(0, connections.size());
+    assertEquals(0, files.size());
   }
 
   @Test
@@ -467,17 +496,17 @@ public class FrameConnectionTest {
     receiver = LoopbackReceiver.with().slowly(16 * 1024, 2).receiveBuffer(32 * 1024).start();
     byte[] content = randomBytes(8 << 20, 10);
     sendFrame(fileOf("sent.bin", content), "sent.bin", 1 << 20);
-    FrameService.Connected writing = await(service.connect("127.0.0.1", receiver.port()));
-    service.queueBytes(writing.id, FrameHeader.encode("cut.bin", 1000));
-    await(service.whenTaken(writing.id));
+    OpenConnections.Connected writing = await(connections.connect("127.0.0.1", receiver.port()));
+    connections.queueBytes(writing.id, FrameHeader.encode("cut.bin", 1000));
+    await(connections.whenTaken(writing.id));
 
-    service.closeAll();
+    connections.closeAll();
 
     assertEquals("end", receiver.connection(0).ending());
     assertArrayEquals(frameOf("sent.bin", content), receiver.connection(0).bytes());
     // The frame still being written is reset.
     assertEquals("reset", receiver.connection(1).ending());
-    assertEquals(0, service.openConnections());
+    assertEquals(0, connections.size());
   }
 
   @Test
@@ -485,7 +514,7 @@ public class FrameConnectionTest {
     // A connection still being made when everything is closed (held back until then).
     CountDownLatch opening = new CountDownLatch(1);
     CountDownLatch closedAll = new CountDownLatch(1);
-    FrameSockets heldBack = () -> {
+    FrameSockets heldBack = destination -> {
       opening.countDown();
       try {
         closedAll.await();
@@ -494,23 +523,24 @@ public class FrameConnectionTest {
       }
       return java.nio.channels.SocketChannel.open();
     };
-    CompletableFuture<CompletableFuture<FrameService.Connected>> attempt =
-        CompletableFuture.supplyAsync(() -> service.connect("127.0.0.1", receiver.port(), 0, heldBack));
+    CompletableFuture<CompletableFuture<OpenConnections.Connected>> attempt =
+        CompletableFuture.supplyAsync(() -> connections.connect("127.0.0.1", receiver.port(), 0, heldBack));
     assertTrue(opening.await(10, TimeUnit.SECONDS));
-    service.closeAll();
+    connections.closeAll();
+    files.closeAll();
     closedAll.countDown();
-    CompletableFuture<FrameService.Connected> late = attempt.get(10, TimeUnit.SECONDS);
+    CompletableFuture<OpenConnections.Connected> late = attempt.get(10, TimeUnit.SECONDS);
 
     IOException lateFailure = assertThrows(IOException.class, () -> await(late));
-    assertEquals("the app's connections and files are closed", lateFailure.getMessage());
+    assertEquals("the app's connections are closed", lateFailure.getMessage());
     assertEquals("reset", receiver.connection(0).ending());
-    assertEquals(0, service.openConnections());
+    assertEquals(0, connections.size());
     // Nor can anything new be opened.
-    assertThrows(IOException.class, () -> await(service.connect("127.0.0.1", receiver.port())));
+    assertThrows(IOException.class, () -> await(connections.connect("127.0.0.1", receiver.port())));
     SharedFile file = SharedFile.open(fileOf("late.bin", new byte[5]).toFile());
-    assertThrows(IOException.class, () -> service.adopt(file));
+    assertThrows(IOException.class, () -> files.adopt(file));
     assertTrue(file.isClosed());
-    assertEquals(0, service.openFiles());
+    assertEquals(0, files.size());
   }
 
   static String hex(byte[] bytes) {

@@ -43,19 +43,20 @@ public class FrameLifecycleTest {
   public void aThousandConnectionsInARowLeaveNoThreadAndNoDescriptor() throws Exception {
     Path path = folder.getRoot().toPath().resolve("photo.jpg");
     Files.write(path, new byte[3000]);
-    FrameService service = new FrameService();
+    OpenFiles files = new OpenFiles();
+    OpenConnections connections = new OpenConnections(files);
     try (LoopbackReceiver receiver = new LoopbackReceiver(false, false, null)) {
       // Warm up whatever the JVM opens on first use of sockets and files.
-      sendOne(service, receiver.port(), path, false);
-      settle(() -> service.openConnections() == 0);
+      sendOne(files, connections, receiver.port(), path, false);
+      settle(() -> connections.size() == 0);
       int threadsBefore = frameThreads();
       int descriptorsBefore = openDescriptors();
 
-      for (int i = 0; i < 1000; i++) sendOne(service, receiver.port(), path, i % 10 == 9);
+      for (int i = 0; i < 1000; i++) sendOne(files, connections, receiver.port(), path, i % 10 == 9);
 
-      settle(() -> service.openConnections() == 0 && frameThreads() <= threadsBefore);
-      assertEquals(0, service.openConnections());
-      assertEquals(0, service.openFiles());
+      settle(() -> connections.size() == 0 && frameThreads() <= threadsBefore);
+      assertEquals(0, connections.size());
+      assertEquals(0, files.size());
       assertEquals(threadsBefore, frameThreads());
       settle(() -> openDescriptors() <= descriptorsBefore);
       assertEquals(descriptorsBefore, openDescriptors());
@@ -67,15 +68,15 @@ public class FrameLifecycleTest {
   }
 
   /** One frame; every tenth is given up halfway, as after a failure. */
-  private static void sendOne(FrameService service, int port, Path path, boolean giveUp) throws Exception {
-    FrameService.Connected connected = await(service.connect("127.0.0.1", port));
-    service.queueBytes(connected.id, FrameHeader.encode("photo.jpg", 3000));
-    int file = service.adopt(SharedFile.open(path.toFile()));
-    service.queueFile(connected.id, file, giveUp ? 1500 : 3000);
-    await(service.whenTaken(connected.id));
-    service.closeFile(file);
-    if (giveUp) service.abandon(connected.id);
-    else await(service.shutdownSending(connected.id));
+  private static void sendOne(OpenFiles files, OpenConnections connections, int port, Path path, boolean giveUp) throws Exception {
+    OpenConnections.Connected connected = await(connections.connect("127.0.0.1", port));
+    connections.queueBytes(connected.id, FrameHeader.encode("photo.jpg", 3000));
+    int file = files.adopt(SharedFile.open(path.toFile()));
+    connections.queueFile(connected.id, file, giveUp ? 1500 : 3000);
+    await(connections.whenTaken(connected.id));
+    files.close(file);
+    if (giveUp) connections.abandon(connected.id);
+    else await(connections.shutdownSending(connected.id));
   }
 
   @Test

@@ -31,7 +31,8 @@ public final class FrameSendTool {
     boolean asStream = first == 1;
     String host = args[first];
     int port = Integer.parseInt(args[first + 1]);
-    FrameService service = new FrameService();
+    OpenFiles files = new OpenFiles();
+    OpenConnections connections = new OpenConnections(files);
     long bytes = 0;
     long started = System.nanoTime();
     double cpuBefore = cpuSeconds();
@@ -39,7 +40,7 @@ public final class FrameSendTool {
     for (int i = first + 2; i < args.length; i++) {
       Path path = Paths.get(args[i]);
       try {
-        bytes += send(service, host, port, path, asStream);
+        bytes += send(files, connections, host, port, path, asStream);
         System.out.println("File sent");
       } catch (Exception e) {
         allSent = false;
@@ -50,29 +51,30 @@ public final class FrameSendTool {
     double cpu = cpuSeconds() - cpuBefore;
     System.out.printf(
         java.util.Locale.ROOT, "summary: %d bytes in %.3f s, peak resident %d KiB, cpu %.3f s%n", bytes, seconds, peakResidentKib(), cpu);
-    service.closeAll();
+    connections.closeAll();
+    files.closeAll();
     System.exit(allSent ? 0 : 1);
   }
 
-  private static long send(FrameService service, String host, int port, Path path, boolean asStream) throws Exception {
-    FrameService.Connected connected = await(service.connect(host, port));
+  private static long send(OpenFiles files, OpenConnections connections, String host, int port, Path path, boolean asStream) throws Exception {
+    OpenConnections.Connected connected = await(connections.connect(host, port));
     System.out.println("Connected to " + connected.address + ", " + connected.port);
     try {
       long size = SharedFile.length(path.toFile());
-      service.queueBytes(connected.id, FrameHeader.encode(path.getFileName().toString(), size));
-      int file = service.adopt(asStream ? streamOf(path) : SharedFile.open(path.toFile()));
+      connections.queueBytes(connected.id, FrameHeader.encode(path.getFileName().toString(), size));
+      int file = files.adopt(asStream ? streamOf(path) : SharedFile.open(path.toFile()));
       try {
         for (long queued = 0; queued < size; queued += RANGE) {
-          service.queueFile(connected.id, file, Math.min(RANGE, size - queued));
+          connections.queueFile(connected.id, file, Math.min(RANGE, size - queued));
         }
-        await(service.whenTaken(connected.id));
+        await(connections.whenTaken(connected.id));
       } finally {
-        service.closeFile(file);
+        files.close(file);
       }
-      await(service.shutdownSending(connected.id));
+      await(connections.shutdownSending(connected.id));
       return size;
     } catch (Exception e) {
-      service.abandon(connected.id);
+      connections.abandon(connected.id);
       throw e;
     }
   }

@@ -29,18 +29,21 @@ import org.junit.rules.TemporaryFolder;
 public class SharedFileTest {
   @Rule public TemporaryFolder folder = new TemporaryFolder();
 
-  private FrameService service;
+  private OpenFiles files;
+  private OpenConnections connections;
   private LoopbackReceiver receiver;
 
   @Before
   public void start() throws IOException {
-    service = new FrameService();
+    files = new OpenFiles();
+    connections = new OpenConnections(files);
     receiver = new LoopbackReceiver();
   }
 
   @After
   public void stop() throws IOException {
-    service.closeAll();
+    connections.closeAll();
+    files.closeAll();
     receiver.close();
   }
 
@@ -75,19 +78,19 @@ public class SharedFileTest {
 
   /** Sends `file` as the app does (header of `size`, one range, wait, shutdown); the failure of the wait, if any. */
   private IOException send(String name, long size, SharedFile file) throws Exception {
-    FrameService.Connected connected = await(service.connect("127.0.0.1", receiver.port()));
-    service.queueBytes(connected.id, FrameHeader.encode(name, size));
-    int id = service.adopt(file);
-    service.queueFile(connected.id, id, size);
+    OpenConnections.Connected connected = await(connections.connect("127.0.0.1", receiver.port()));
+    connections.queueBytes(connected.id, FrameHeader.encode(name, size));
+    int id = files.adopt(file);
+    connections.queueFile(connected.id, id, size);
     try {
-      await(service.whenTaken(connected.id));
-      await(service.shutdownSending(connected.id));
+      await(connections.whenTaken(connected.id));
+      await(connections.shutdownSending(connected.id));
       return null;
     } catch (IOException failure) {
-      service.abandon(connected.id);
+      connections.abandon(connected.id);
       return failure;
     } finally {
-      service.closeFile(id);
+      files.close(id);
     }
   }
 

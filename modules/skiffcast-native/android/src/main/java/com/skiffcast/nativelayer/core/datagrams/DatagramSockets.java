@@ -54,12 +54,13 @@ public final class DatagramSockets {
   }
 
   /**
-   * A socket bound to host:port, with SO_REUSEADDR as asked (so several can
-   * share port 5353) and the multicast TTL given, or the system's default of
-   * 1 hop for -1. Answers its number.
+   * A socket bound to host:port (a dotted quad, or a name looked up on this
+   * thread: Ipv4.resolve), with SO_REUSEADDR as asked (so several can share
+   * port 5353) and the multicast TTL given, or the system's default of 1 hop
+   * for -1. Answers its number.
    */
   public int bind(String host, int port, boolean reuseAddress, int multicastTtl) throws DatagramException {
-    Inet4Address address = Ipv4.parse(host, "socket");
+    Inet4Address address = Ipv4.resolve(host, "socket");
     checkPort(port);
     if (multicastTtl < -1 || multicastTtl > 255) throw new DatagramException("Multicast TTL out of range: " + multicastTtl);
     MulticastSocket socket;
@@ -127,14 +128,15 @@ public final class DatagramSockets {
   }
 
   /**
-   * Sends one datagram. To a group the socket joined: one copy on each of its
-   * interfaces that can reach a receiver; it fails only when no copy went
-   * out. To any other address, or where no such interface is left: once, the
-   * way the system routes it.
+   * Sends one datagram to `address` (a dotted quad, or a name looked up on
+   * this thread: Ipv4.resolve). To a group the socket joined: one copy on
+   * each of its interfaces that can reach a receiver; it fails only when no
+   * copy went out. To any other address, or where no such interface is left:
+   * once, the way the system routes it.
    */
   public void send(int number, byte[] bytes, int port, String address) throws DatagramException {
     OpenSocket socket = find(number);
-    Inet4Address to = Ipv4.parse(address, "destination");
+    Inet4Address to = Ipv4.resolve(address, "destination");
     checkPort(port);
     if (bytes.length > MAX_DATAGRAM) throw new DatagramException("A datagram of " + bytes.length + " bytes is too long");
     DatagramPacket packet = new DatagramPacket(bytes, bytes.length, to, port);

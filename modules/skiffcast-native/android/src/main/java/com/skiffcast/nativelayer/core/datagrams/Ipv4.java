@@ -5,9 +5,11 @@ import java.net.InetAddress;
 import java.net.UnknownHostException;
 
 /**
- * IPv4 addresses as the JavaScript side writes them: dotted quads only. A
- * text is never handed to the platform's resolver, so no address text can
- * cause a name lookup on the network.
+ * IPv4 addresses as the JavaScript side writes them: dotted quads, read here
+ * without the platform's resolver; and, where a socket's own address or a
+ * destination is asked for, host names, which the resolver looks up
+ * ({@link #resolve}). A text of digits and dots that is no dotted quad never
+ * reaches the resolver, which would read it as some other address.
  */
 public final class Ipv4 {
   private Ipv4() {}
@@ -46,6 +48,30 @@ public final class Ipv4 {
     Inet4Address address = parseOrNull(text);
     if (address == null) throw new DatagramException("Not an IPv4 address for the " + what + ": " + quoted(text));
     return address;
+  }
+
+  /**
+   * The address `text` names: a dotted quad as it is; a host name (such as
+   * "localhost") looked up by the platform's resolver on the calling thread
+   * (a native one, never JavaScript's), its first IPv4 address. Fails,
+   * naming what the text was for, for a text of digits and dots that is no
+   * dotted quad, for an address of another kind, and for a name that does
+   * not resolve to an IPv4 address.
+   */
+  public static Inet4Address resolve(String text, String what) throws DatagramException {
+    Inet4Address address = parseOrNull(text);
+    if (address != null) return address;
+    if (text == null || text.isEmpty() || text.matches("[0-9.]*") || text.indexOf(':') >= 0) {
+      throw new DatagramException("Not an IPv4 address for the " + what + ": " + quoted(text));
+    }
+    InetAddress[] found;
+    try {
+      found = InetAddress.getAllByName(text);
+    } catch (UnknownHostException | SecurityException e) {
+      throw new DatagramException("Cannot look up the " + what + " " + quoted(text) + ": " + DatagramException.reason(e), e);
+    }
+    for (InetAddress each : found) if (each instanceof Inet4Address) return (Inet4Address) each;
+    throw new DatagramException("No IPv4 address for the " + what + ": " + quoted(text));
   }
 
   /** The dotted quad of an IPv4 address. */

@@ -98,6 +98,20 @@ public class DatagramSocketsTest {
   }
 
   @Test
+  public void aHostNameIsLookedUpForTheSocketsOwnAddressAndForADestination() throws Exception {
+    // "localhost" is the system's hosts file's: the lookup asks no network.
+    int number = sockets.bind("localhost", 0, true, -1);
+    try (DatagramSocket peer = new DatagramSocket(new InetSocketAddress("127.0.0.1", 0))) {
+      peer.setSoTimeout(30_000);
+      sockets.send(number, "by name".getBytes(StandardCharsets.ISO_8859_1), peer.getLocalPort(), "localhost");
+      DatagramPacket packet = new DatagramPacket(new byte[64], 64);
+      peer.receive(packet);
+      assertEquals("by name", new String(packet.getData(), 0, packet.getLength(), StandardCharsets.ISO_8859_1));
+      assertEquals("127.0.0.1", packet.getAddress().getHostAddress());
+    }
+  }
+
+  @Test
   public void theHoldIsTakenWhileAnySocketIsOpenAndGivenBackWithTheLast() throws Exception {
     int first = sockets.bind("0.0.0.0", 0, true, -1);
     int second = sockets.bind("0.0.0.0", 0, true, -1);
@@ -185,10 +199,12 @@ public class DatagramSocketsTest {
     int number = sockets.bind("0.0.0.0", 0, true, -1);
     Object[][] cases = {
       // what is called, the message
-      {(ThrowingRunnable) () -> sockets.bind("localhost", 0, true, -1), "Not an IPv4 address for the socket: \"localhost\""},
+      {(ThrowingRunnable) () -> sockets.bind("1.2.3", 0, true, -1), "Not an IPv4 address for the socket: \"1.2.3\""},
+      {(ThrowingRunnable) () -> sockets.bind("", 0, true, -1), "Not an IPv4 address for the socket: \"\""},
       {(ThrowingRunnable) () -> sockets.bind("0.0.0.0", 65536, true, -1), "Port out of range: 65536"},
       {(ThrowingRunnable) () -> sockets.bind("0.0.0.0", 0, true, 256), "Multicast TTL out of range: 256"},
-      {(ThrowingRunnable) () -> sockets.send(number, new byte[1], 5353, "desk.local"), "Not an IPv4 address for the destination: \"desk.local\""},
+      {(ThrowingRunnable) () -> sockets.send(number, new byte[1], 5353, "01.2.3.4"), "Not an IPv4 address for the destination: \"01.2.3.4\""},
+      {(ThrowingRunnable) () -> sockets.send(number, new byte[1], 5353, "::1"), "Not an IPv4 address for the destination: \"::1\""},
       {(ThrowingRunnable) () -> sockets.send(number, new byte[1], -1, "127.0.0.1"), "Port out of range: -1"},
       {(ThrowingRunnable) () -> sockets.send(number, new byte[65508], 9, "127.0.0.1"), "A datagram of 65508 bytes is too long"},
       {(ThrowingRunnable) () -> sockets.join(number, "10.0.0.1", "127.0.0.1"), "Not a multicast group: 10.0.0.1"},

@@ -11,31 +11,25 @@ import java.util.concurrent.ConcurrentHashMap;
 import java.util.concurrent.atomic.AtomicInteger;
 
 /**
- * The connections and open files of one JavaScript runtime, by the numbers
- * that JavaScript holds for them. When the runtime goes away (a reload of the
- * bundle), {@link #closeAll} resets every connection still being written and
- * closes every file, so nothing outlives it but the delivery of frames
+ * The connections one JavaScript runtime has open, by the numbers that
+ * JavaScript holds for them. A range queued on one is a range of a file of
+ * the same runtime's {@link OpenFiles}, by its number. When the runtime goes
+ * away (a reload of the bundle), {@link #closeAll} resets every connection
+ * still being written, so nothing outlives it but the delivery of frames
  * already whole.
  */
-public final class FrameService {
-  private static final String GONE = "the app's connections and files are closed";
+public final class OpenConnections {
+  static final String GONE = "the app's connections are closed";
 
-  /** Where a fault of a connection's thread goes where nothing else is said: the standard error stream. */
-  public static final Thread.UncaughtExceptionHandler PRINT_FAULTS =
-      (thread, fault) -> {
-        System.err.println("A fault on " + thread.getName() + ":");
-        fault.printStackTrace();
-      };
-
+  private final OpenFiles files;
   private final FrameSockets sockets;
   private final long releaseDelayMillis;
   private final Thread.UncaughtExceptionHandler faults;
   private final AtomicInteger ids = new AtomicInteger();
   private final Map<Integer, FrameConnection> connections = new ConcurrentHashMap<>();
-  private final Map<Integer, SharedFile> files = new ConcurrentHashMap<>();
   /**
    * The last connections that ended (released or given up), so that what they
-   * took can still be read once JavaScript has let them go.
+   * took, and why they failed, can still be read once JavaScript has let them go.
    */
   private final Map<Integer, FrameConnection> ended = new LinkedHashMap<Integer, FrameConnection>() {
     private static final long serialVersionUID = 1L;
@@ -50,22 +44,23 @@ public final class FrameService {
   private volatile boolean closed;
 
   /** A fault of a connection's thread (a bug) fails that connection and goes to `faults`. */
-  public FrameService(FrameSockets sockets, long releaseDelayMillis, Thread.UncaughtExceptionHandler faults) {
+  public OpenConnections(OpenFiles files, FrameSockets sockets, long releaseDelayMillis, Thread.UncaughtExceptionHandler faults) {
+    this.files = files;
     this.sockets = sockets;
     this.releaseDelayMillis = releaseDelayMillis;
     this.faults = faults;
   }
 
-  public FrameService(FrameSockets sockets, long releaseDelayMillis) {
-    this(sockets, releaseDelayMillis, PRINT_FAULTS);
+  public OpenConnections(OpenFiles files, FrameSockets sockets, long releaseDelayMillis) {
+    this(files, sockets, releaseDelayMillis, FrameConnection.PRINT_FAULTS);
   }
 
-  public FrameService(Thread.UncaughtExceptionHandler faults) {
-    this(FrameSockets.SYSTEM, FrameConnection.RELEASE_DELAY_MILLIS, faults);
+  public OpenConnections(OpenFiles files, Thread.UncaughtExceptionHandler faults) {
+    this(files, FrameSockets.SYSTEM, FrameConnection.RELEASE_DELAY_MILLIS, faults);
   }
 
-  public FrameService() {
-    this(PRINT_FAULTS);
+  public OpenConnections(OpenFiles files) {
+    this(files, FrameConnection.PRINT_FAULTS);
   }
 
   /** A connection's number and its peer, once it is established. */
@@ -81,16 +76,18 @@ public final class FrameService {
     }
   }
 
-  /** A connection with no time limit of its own, on a socket of this service's own. */
+  /** A connection with no time limit of its own, on a socket of this table's own. */
   public CompletableFuture<Connected> connect(String host, int port) {
     return connect(host, port, 0, sockets);
   }
 
   /**
-   * A connection whose socket comes from {@code through}: on the phone, a
-   * channel bound to the network that holds the receiver, where that is not
-   * the default network. It fails with the code ERR_CONNECT_TIMEOUT when it is
-   * not established within `timeoutMillis` (0: the system's own limit).
+   * A connection to `host` (an address, or a name that the connection's own
+   * thread looks up), whose socket comes from {@code through} for the address
+   * found: on the phone, a channel bound to the network that holds the
+   * receiver, where that is not the default network. It fails with the code
+   * ERR_CONNECT_TIMEOUT when it is not established within `timeoutMillis`
+   * (0: the system's own limit).
    */
   public CompletableFuture<Connected> connect(String host, int port, int timeoutMillis, FrameSockets through) {
     if (closed) return failed(new IOException(GONE));
@@ -123,11 +120,8 @@ public final class FrameService {
     }
   }
 
-  /**
-   * Bytes the connection has written to its socket so far, header included;
-   * never waits. Still answered for a connection that ended a short while ago.
-   */
-  public long taken(int connection) throws IOException {
+  /** The connection of this number, open or ended a short while ago. */
+  private FrameConnection known(int connection) throws IOException {
     FrameConnection found = connections.get(connection);
     if (found == null) {
       synchronized (ended) {
@@ -135,7 +129,31 @@ public final class FrameService {
       }
     }
     if (found == null) throw new IOException("the connection is closed");
-    return found.taken();
+    return found;
+  }
+
+  /**
+   * Bytes the connection has written to its socket so far, header included;
+   * never waits. Still answered for a connection that ended a short while ago.
+   */
+  public long taken(int connection) throws IOException {
+    return known(connection).taken();
+  }
+
+  /**
+   * Where the file ended that failed the connection ({@link
+   * FileEndedException#position}): how many bytes it gave from its first
+   * byte. -1 where the connection did not fail so, or is not known. A
+   * failure reaches JavaScript as a code and a message only, so this is how
+   * the position crosses as a number.
+   */
+  public long fileEndedAt(int connection) {
+    try {
+      IOException failure = known(connection).failure();
+      return failure instanceof FileEndedException ? ((FileEndedException) failure).position : -1;
+    } catch (IOException e) {
+      return -1;
+    }
   }
 
   /** Never throws: on a connection that is gone, the bytes are dropped and the next wait fails. */
@@ -148,14 +166,19 @@ public final class FrameService {
   public void queueFile(int connection, int file, long count) {
     FrameConnection found = connections.get(connection);
     if (found == null) return;
-    SharedFile shared = files.get(file);
-    if (shared == null) found.failWith(new IOException("no open file " + file));
-    else found.queueFile(shared, count);
+    SharedFile shared;
+    try {
+      shared = files.file(file);
+    } catch (IOException e) {
+      found.failWith(e);
+      return;
+    }
+    found.queueFile(shared, count);
   }
 
   public CompletableFuture<Void> whenTaken(int connection) {
     try {
-      return connection(connection).whenTaken();
+      return open(connection).whenTaken();
     } catch (IOException e) {
       return failed(e);
     }
@@ -163,7 +186,7 @@ public final class FrameService {
 
   public CompletableFuture<Void> shutdownSending(int connection) {
     try {
-      return connection(connection).shutdownSending();
+      return open(connection).shutdownSending();
     } catch (IOException e) {
       return failed(e);
     }
@@ -177,37 +200,13 @@ public final class FrameService {
     gone.abandon();
   }
 
-  /** Takes over an open file and gives its number; after {@link #closeAll} the file is closed and this fails. */
-  public int adopt(SharedFile file) throws IOException {
-    int id = ids.incrementAndGet();
-    files.put(id, file);
-    if (closed) {
-      if (files.remove(id, file)) file.release();
-      throw new IOException(GONE);
-    }
-    return id;
-  }
-
-  /** The app is done with the file; ranges still queued from it keep it open until they are sent. */
-  public void closeFile(int file) {
-    SharedFile gone = files.remove(file);
-    if (gone != null) gone.release();
-  }
-
-  public SharedFile file(int file) throws IOException {
-    SharedFile found = files.get(file);
-    if (found == null) throw new IOException("no open file " + file);
-    return found;
-  }
-
   /**
-   * Resets every connection still being written and closes every file, and
-   * takes no more: a connection still being made is reset once it is
-   * established, a file handed over later is closed at once. A connection
-   * whose sending direction is already shut down carries a whole frame that
-   * the system is still delivering: it is left to finish, as its release
-   * does by itself within the release delay (a reset now would drop the
-   * frame's tail that the receiver has not read yet).
+   * Resets every connection still being written, and takes no more: a
+   * connection still being made is reset once it is established. A
+   * connection whose sending direction is already shut down carries a whole
+   * frame that the system is still delivering: it is left to finish, as its
+   * release does by itself within the release delay (a reset now would drop
+   * the frame's tail that the receiver has not read yet).
    */
   public void closeAll() {
     closed = true;
@@ -216,20 +215,13 @@ public final class FrameService {
     for (FrameConnection connection : open) {
       if (!connection.isShutDown()) connection.abandon();
     }
-    List<SharedFile> opened = new ArrayList<>(files.values());
-    files.clear();
-    for (SharedFile file : opened) file.release();
   }
 
-  public int openConnections() {
+  public int size() {
     return connections.size();
   }
 
-  public int openFiles() {
-    return files.size();
-  }
-
-  private FrameConnection connection(int id) throws IOException {
+  private FrameConnection open(int id) throws IOException {
     FrameConnection found = connections.get(id);
     if (found == null) throw new IOException("the connection is closed");
     return found;

@@ -1,36 +1,32 @@
-import { open, stat, type FileHandle } from 'node:fs/promises';
 import * as net from 'node:net';
-import type { NativeFrames } from '../../src/platform/native_layer';
+import type { NativeConnections } from '../../src/platform/native_layer';
+import type { NativeFilesStandIn, StandInFile } from './native_files';
 
-// A stand-in for the app's native frames module (SkiffcastFrames) on real
-// Node sockets and files, with the native module's habits: the queuing calls
+// A stand-in for the app's native connections module (SkiffcastConnections)
+// on real Node sockets, with the native module's habits: a host name is
+// looked up off the JavaScript side (by Node's own lookup); the queuing calls
 // are synchronous, copy what they are given and throw for a connection that
-// is gone; the content goes from the file to the socket without JavaScript
-// seeing it; a file that ends early fails with the code ERR_FILE_ENDED; the
-// sending direction is half-closed; a connection given up is reset.
+// is gone; a range is one of a file that the files stand-in of the same phone
+// opened (native_files.ts), and its content goes from the file to the socket
+// without JavaScript seeing it; a file that ends early fails with the code
+// ERR_FILE_ENDED alone, its position told by fileEndedAt; the sending
+// direction is half-closed; a connection given up is reset.
 
 /** What the stand-in saw, for the tests to look at. */
-export interface NativeFramesRecord {
+export interface NativeConnectionsRecord {
   /** Every call, by name, in order. */
   calls: string[];
   /** The counts of every queued file range. */
   ranges: number[];
   openConnections: number;
-  openFiles: number;
-  /** How many times each picked document is held by the selection now. */
-  held: Map<string, number>;
-}
-
-interface StandInFile {
-  handle: FileHandle;
-  position: number;
-  references: number;
 }
 
 interface StandInConnection {
   socket: net.Socket;
   steps: Promise<void>;
   failure: Error | null;
+  /** Where the file that failed the connection ended, or -1. */
+  fileEndedAt: number;
   /** Bytes whose writes the socket has completed. */
   taken: number;
 }
@@ -41,19 +37,15 @@ function coded(code: string, message: string): Error {
   return Object.assign(new Error(message), { code });
 }
 
-export function nativeFramesStandIn(options: { targetSdkVersion?: number } = {}): NativeFrames & { record: NativeFramesRecord } {
-  const record: NativeFramesRecord = { calls: [], ranges: [], openConnections: 0, openFiles: 0, held: new Map() };
-  const connections = new Map<number, StandInConnection>();
-  const files = new Map<number, StandInFile>();
-  let nextId = 1;
+export type NativeConnectionsStandIn = NativeConnections & { record: NativeConnectionsRecord };
 
-  const release = (file: StandInFile) => {
-    file.references -= 1;
-    if (file.references === 0) {
-      record.openFiles -= 1;
-      void file.handle.close();
-    }
-  };
+/** Connections that take ranges of the files that `files` opened. */
+export function nativeConnectionsStandIn(files: NativeFilesStandIn): NativeConnectionsStandIn {
+  const record: NativeConnectionsRecord = { calls: [], ranges: [], openConnections: 0 };
+  const connections = new Map<number, StandInConnection>();
+  /** Connections that ended, as the native side keeps the last ones to answer for them. */
+  const ended = new Map<number, StandInConnection>();
+  let nextId = 1;
 
   const connectionOf = (id: number): StandInConnection => {
     const connection = connections.get(id);
@@ -73,14 +65,19 @@ export function nativeFramesStandIn(options: { targetSdkVersion?: number } = {})
     });
   };
 
-  const write = (connection: StandInConnection, bytes: Uint8Array) =>
-    new Promise<void>((resolve, reject) =>
-      connection.socket.write(bytes, (failure) => {
-        if (failure) return reject(failure);
-        connection.taken += bytes.length;
-        resolve();
-      }),
-    );
+  /** Writes `bytes` a piece at a time, as the native thread does, counting each piece as the socket takes it. */
+  const write = async (connection: StandInConnection, bytes: Uint8Array) => {
+    for (let at = 0; at < bytes.length; at += kPieceBytes) {
+      const piece = bytes.subarray(at, at + kPieceBytes);
+      await new Promise<void>((resolve, reject) =>
+        connection.socket.write(piece, (failure) => {
+          if (failure) return reject(failure);
+          connection.taken += piece.length;
+          resolve();
+        }),
+      );
+    }
+  };
 
   const wait = (id: number, last: (connection: StandInConnection) => Promise<void>) => {
     const connection = connectionOf(id);
@@ -99,9 +96,23 @@ export function nativeFramesStandIn(options: { targetSdkVersion?: number } = {})
     });
   };
 
+  const sendRange = async (connection: StandInConnection, file: StandInFile, count: number) => {
+    let left = count;
+    while (left > 0) {
+      const piece = Buffer.allocUnsafe(Math.min(kPieceBytes, left));
+      const { bytesRead } = await file.handle.read(piece, 0, piece.length, file.position);
+      if (bytesRead === 0) {
+        connection.fileEndedAt = file.position;
+        throw coded('ERR_FILE_ENDED', `the file ended after ${file.position} bytes`);
+      }
+      file.position += bytesRead;
+      left -= bytesRead;
+      await write(connection, piece.subarray(0, bytesRead));
+    }
+  };
+
   return {
     record,
-    targetSdkVersion: options.targetSdkVersion ?? 36,
 
     connect(host, port, timeoutMs) {
       record.calls.push('connect');
@@ -123,11 +134,14 @@ export function nativeFramesStandIn(options: { targetSdkVersion?: number } = {})
           clearTimeout(timer);
           socket.removeAllListeners('error');
           const id = nextId++;
-          const connection: StandInConnection = { socket, steps: Promise.resolve(), failure: null, taken: 0 };
-          socket.on('error', (failure) => (connection.failure ??= new Error(failure.message)));
+          const connection: StandInConnection = { socket, steps: Promise.resolve(), failure: null, fileEndedAt: -1, taken: 0 };
+          socket.on('error', (failure: NodeJS.ErrnoException) => (connection.failure ??= failure.code ? coded(failure.code, failure.message) : new Error(failure.message)));
           socket.on('close', () => {
             connection.failure ??= new Error('the connection was closed');
-            if (connections.delete(id)) record.openConnections -= 1;
+            if (connections.delete(id)) {
+              ended.set(id, connection);
+              record.openConnections -= 1;
+            }
           });
           // Whatever the receiver sends is read and dropped.
           socket.resume();
@@ -139,7 +153,13 @@ export function nativeFramesStandIn(options: { targetSdkVersion?: number } = {})
     },
 
     taken(id) {
-      return connectionOf(id).taken;
+      const connection = connections.get(id) ?? ended.get(id);
+      if (!connection) throw new Error('the connection is closed');
+      return connection.taken;
+    },
+
+    fileEndedAt(id) {
+      return (connections.get(id) ?? ended.get(id))?.fileEndedAt ?? -1;
     },
 
     queueBytes(id, bytes) {
@@ -153,27 +173,19 @@ export function nativeFramesStandIn(options: { targetSdkVersion?: number } = {})
       record.calls.push('queueFile');
       record.ranges.push(count);
       const connection = connectionOf(id);
-      const file = files.get(fileId);
+      const file = files.table.get(fileId);
       if (!file) throw new Error(`no open file ${fileId}`);
-      file.references += 1;
+      file.retain();
       after(
         connection,
         async () => {
           try {
-            let left = count;
-            while (left > 0) {
-              const piece = Buffer.allocUnsafe(Math.min(kPieceBytes, left));
-              const { bytesRead } = await file.handle.read(piece, 0, piece.length, file.position);
-              if (bytesRead === 0) throw coded('ERR_FILE_ENDED', `the file ended after ${file.position} bytes`);
-              file.position += bytesRead;
-              left -= bytesRead;
-              await write(connection, piece.subarray(0, bytesRead));
-            }
+            await sendRange(connection, file, count);
           } finally {
-            release(file);
+            file.release();
           }
         },
-        () => release(file),
+        () => file.release(),
       );
     },
 
@@ -193,65 +205,6 @@ export function nativeFramesStandIn(options: { targetSdkVersion?: number } = {})
       if (!connection) return;
       connection.failure ??= new Error('the connection was given up');
       connection.socket.resetAndDestroy();
-    },
-
-    async length(location) {
-      record.calls.push('length');
-      let info;
-      try {
-        info = await stat(location);
-      } catch {
-        throw new Error(`no such file: '${location}'`);
-      }
-      if (!info.isFile()) throw new Error(`not a regular file: '${location}'`);
-      return info.size;
-    },
-
-    async openFile(location) {
-      record.calls.push('openFile');
-      let handle: FileHandle;
-      try {
-        handle = await open(location, 'r');
-      } catch {
-        throw new Error(`no such file: '${location}'`);
-      }
-      const id = nextId++;
-      files.set(id, { handle, position: 0, references: 1 });
-      record.openFiles += 1;
-      return id;
-    },
-
-    async read(fileId, count) {
-      record.calls.push('read');
-      const file = files.get(fileId);
-      if (!file) throw new Error(`no open file ${fileId}`);
-      const buffer = Buffer.alloc(count);
-      const { bytesRead } = await file.handle.read(buffer, 0, count, file.position);
-      file.position += bytesRead;
-      return new Uint8Array(buffer.buffer, buffer.byteOffset, bytesRead);
-    },
-
-    retainPicked(locations) {
-      record.calls.push('retainPicked');
-      for (const location of locations) record.held.set(location, (record.held.get(location) ?? 0) + 1);
-    },
-
-    releasePicked(locations) {
-      record.calls.push('releasePicked');
-      for (const location of locations) {
-        const count = (record.held.get(location) ?? 0) - 1;
-        if (count < 0) throw new Error(`released more often than held: ${location}`);
-        if (count === 0) record.held.delete(location);
-        else record.held.set(location, count);
-      }
-    },
-
-    closeFile(fileId) {
-      record.calls.push('closeFile');
-      const file = files.get(fileId);
-      if (!file) return;
-      files.delete(fileId);
-      release(file);
     },
   };
 }

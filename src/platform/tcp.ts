@@ -1,7 +1,7 @@
 // TCP client connections on Node's `net`.
 import * as net from 'node:net';
 import { kConnectTimedOut, type ConnectOptions, type TcpConnection, type TcpFacility, type TcpPeer } from './facilities';
-import { type ByteConnection, withFileReads } from './file_reads';
+import { type ByteConnection, type FileReadOptions, withFileReads } from './file_reads';
 import { asError } from './failures';
 
 /** How long a connection whose sending direction is shut down waits for the receiver to close its side: 5 s. */
@@ -11,6 +11,15 @@ export interface NodeTcpOptions {
   /** Milliseconds after the shutdown before the socket is freed if the receiver has not closed; `kReleaseDelay` by default. */
   releaseDelay?: number;
 }
+
+/**
+ * How a Node connection reads the files queued on it. Each read is a round
+ * trip to one of libuv's worker threads, whose cost (a wake-up on each side)
+ * rivals the copy of a megabyte on a busy machine, so the pieces grow from
+ * 1 MiB (the first content leaves at once) to 32 MiB, three at most read
+ * ahead of the socket: 96 MiB held at the most.
+ */
+export const kNodeFileReads: FileReadOptions = { pieceBytes: 1024 * 1024, largestPieceBytes: 32 * 1024 * 1024, pieces: 3 };
 
 /** A connection of bytes; `createTcpFacility` adds the file step (`withFileReads`). */
 export class NodeTcpConnection implements ByteConnection {
@@ -139,7 +148,7 @@ export function createTcpFacility(options: NodeTcpOptions = {}): TcpFacility {
         if (timeoutMs !== undefined) timer = setTimeout(() => refused(connectTimedOut(host, port, timeoutMs)), timeoutMs);
         socket.once('connect', () => {
           settle();
-          resolve(withFileReads(new NodeTcpConnection(socket, options)));
+          resolve(withFileReads(new NodeTcpConnection(socket, options), kNodeFileReads));
         });
       });
     },

@@ -8,7 +8,7 @@
  * C0 controls, DEL, C1 controls, the line and paragraph separators, and the
  * marks and overrides that reorder text on screen (bidirectional controls).
  */
-const kUnprintable = /[\u0000-\u001f\u007f-\u009f\u061c\u200e\u200f\u2028\u2029\u202a-\u202e\u2066-\u2069]/g;
+export const kUnprintable = /[\u0000-\u001f\u007f-\u009f\u061c\u200e\u200f\u2028\u2029\u202a-\u202e\u2066-\u2069]/g;
 
 /**
  * `text` with every control character shown as an escape that a terminal

@@ -135,6 +135,7 @@ export class MdnsClient {
   /** Records by "type name" (exact text), in the order the last message that carried the pair held them. */
   private readonly cache = new Map<string, MdnsRecord[]>();
   private readonly pending: PendingLookup[] = [];
+  private readonly goodbyeListeners = new Set<(record: MdnsRecord) => void>();
   private readonly now: () => number;
   /** How long a lookup that the record cache cannot answer collects records. */
   readonly windowMs: number;
@@ -215,6 +216,17 @@ export class MdnsClient {
     return this.liveCached(type, name).length > 0;
   }
 
+  /**
+   * Calls `listener` with each record heard that says it is gone: one with
+   * TTL 0, a goodbye (RFC 6762 section 10.1). The lookups never take such a
+   * record for a receiver found; a host that shows what it found may take it
+   * as that receiver's leaving. The returned function stops the calls.
+   */
+  onGoodbye(listener: (record: MdnsRecord) => void): () => void {
+    this.goodbyeListeners.add(listener);
+    return () => this.goodbyeListeners.delete(listener);
+  }
+
   /** Closes the socket and ends every pending lookup at once. Safe to call in any state, more than once. */
   async stop(): Promise<void> {
     this.stopped = true;
@@ -238,6 +250,15 @@ export class MdnsClient {
     return live;
   }
 
+  /** A record of TTL 0 expires as it arrives: before this moment, which comes after its arrival. */
+  private tellGoodbyes(records: readonly MdnsRecord[]): void {
+    const now = this.now();
+    for (const record of records) {
+      if (record.expiry > now) continue;
+      for (const listener of [...this.goodbyeListeners]) listener(record);
+    }
+  }
+
   private failSocket(failure: Error): void {
     this.socketFailure ??= { reason: failure };
     for (const lookup of this.pending) lookup.fail(failure);
@@ -253,6 +274,7 @@ export class MdnsClient {
       return; // the reader does not throw; a datagram must never break the socket's delivery
     }
     if (reading.kind !== 'records') return;
+    if (this.goodbyeListeners.size > 0) this.tellGoodbyes(reading.records);
     const { records } = reading;
 
     // The records of each (type, name) pair in the message replace what the

@@ -70,6 +70,11 @@ export function summaryLine({ sent, failed, notSent, bytes, seconds, interrupted
   return `${interrupted ? 'Interrupted: ' : ''}${counts}, ${formatBytes(bytes)} in ${seconds.toFixed(1)} s (${rate})`;
 }
 
+/** Seconds to the millisecond, as a script reads them. */
+function roundedSeconds(seconds: number): number {
+  return Math.round(seconds * 1000) / 1000;
+}
+
 /** The code a failure carries, where it has one. */
 function codeOf(failure: unknown): string | null {
   const code = (failure as { code?: unknown } | null | undefined)?.code;
@@ -124,7 +129,7 @@ export class SendLines {
   sent(file: string, size: number, seconds: number): void {
     const shown = shownPath(file, this.cwd);
     if (this.json) {
-      this.output.line(jsonLine({ event: 'file', file: shown, path: file, state: 'sent', size, seconds }));
+      this.output.line(jsonLine({ event: 'file', file: shown, path: file, state: 'sent', size, seconds: roundedSeconds(seconds) }));
     } else {
       const rate = formatRate(seconds > 0 ? size / seconds : NaN);
       this.output.line(`Sent "${shown}" (${formatBytes(size)}) at ${rate}`);
@@ -157,7 +162,7 @@ export class SendLines {
 
   /** The summary, then the next step for each kind of failure met. */
   summary(summary: SendSummary, target: SendTarget | null, byAddress: boolean): void {
-    if (this.json) this.output.line(jsonLine({ event: 'summary', ...summary }));
+    if (this.json) this.output.line(jsonLine({ event: 'summary', ...summary, seconds: roundedSeconds(summary.seconds) }));
     this.output.note(summaryLine(summary));
     if (!target) return;
     for (const kind of this.kinds) {

@@ -3,7 +3,7 @@ import { randomBytes } from 'node:crypto';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
-import { createTcpFacility, kNodeFileReads, NodeTcpConnection } from '../../../src/platform/tcp';
+import { createTcpFacility, kNodeFileReads, kWriteSliceBytes, NodeTcpConnection } from '../../../src/platform/tcp';
 import { createFileAccess } from '../../../src/platform/files';
 import { kConnectTimedOut } from '../../../src/platform/facilities';
 import { encodeFileHeader } from '../../../src/transfer/file_frame';
@@ -122,7 +122,7 @@ describe('what a connection has taken, and how long an attempt may take', () => 
     await rm(dir, { recursive: true, force: true });
   });
 
-  it('counts a file as the connection takes it, a piece at a time, the pieces growing, with the same bytes on the wire', async () => {
+  it('counts a file as the connection takes it, a slice at a time however large the pieces read, with the same bytes on the wire', async () => {
     sink = await FrameSink.start(() => ({ delayPerRead: 1 }));
     const content = randomBytes(40 * 1024 * 1024 + 5);
     const file = path.join(dir, 'f.bin');
@@ -148,16 +148,13 @@ describe('what a connection has taken, and how long an attempt may take', () => 
     expect(received.bytes.equals(Buffer.concat([header, content]))).toBe(true);
     expect(counts[0]).toBe(0);
     expect(counts.at(-1)).toBe(header.length + content.length);
-    // Never backwards, and always the end of a piece after the header: counted as each piece is taken, the
-    // pieces doubling from the first (1, 2, 4, ... MiB) up to the largest.
+    // Never backwards, and always a whole number of slices after the header: counted as each slice is taken,
+    // also within the pieces of 16 and 32 MiB that the file is read in by then.
+    expect(kNodeFileReads.largestPieceBytes).toBeGreaterThan(kWriteSliceBytes);
     expect(counts.every((count, i) => i === 0 || count >= counts[i - 1])).toBe(true);
-    const ends = [header.length];
-    for (let piece = kNodeFileReads.pieceBytes!; ends.at(-1)! < header.length + content.length; piece = Math.min(piece * 2, kNodeFileReads.largestPieceBytes!)) {
-      ends.push(ends.at(-1)! + piece);
-    }
     const pieces = counts.filter((count) => count > header.length && count < header.length + content.length);
-    expect(pieces.filter((count) => !ends.includes(count))).toEqual([]);
-    expect(new Set(pieces).size).toBeGreaterThanOrEqual(4);
+    expect(pieces.every((count) => (count - header.length) % kWriteSliceBytes === 0)).toBe(true);
+    expect(new Set(pieces.filter((count) => count > header.length + 16 * 1024 * 1024)).size).toBeGreaterThan(5);
   });
 
   it('passes the failure of a connection the receiver resets on to whoever waits, and keeps what it counted', async () => {

@@ -101,12 +101,8 @@ export function failureSentence(kind: FailureKind, receiver: string, taken = 0, 
 }
 
 /** The sentence for one failed file of a run. */
-export function outcomeSentence(
-  outcome: Extract<FileOutcome, { state: 'failed' }>,
-  receiver: string,
-  size: (bytes: number) => string = formatSize,
-): string {
-  return failureSentence(failureKind(outcome.failure, outcome.step), receiver, outcome.taken, size);
+export function outcomeSentence(outcome: Extract<FileOutcome, { state: 'failed' }>, receiver: string): string {
+  return failureSentence(failureKind(outcome.failure, outcome.step), receiver, outcome.taken);
 }
 
 /** A text as a whole sentence: its first letter up and a full stop at its end, unless it has one. */

@@ -218,9 +218,9 @@ export class MdnsClient {
 
   /**
    * Calls `listener` with each record heard that says it is gone: one with
-   * TTL 0, a goodbye (RFC 6762 section 10.1). The lookups never take such a
-   * record for a receiver found; a host that shows what it found may take it
-   * as that receiver's leaving. The returned function stops the calls.
+   * TTL 0, a goodbye (RFC 6762 section 10.1), before the record is cached or
+   * offered to a lookup. A host that shows what it found may take it as that
+   * receiver's leaving. The returned function stops the calls.
    */
   onGoodbye(listener: (record: MdnsRecord) => void): () => void {
     this.goodbyeListeners.add(listener);

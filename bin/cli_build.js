@@ -9,6 +9,14 @@
 // (in a fraction of a second), and where it cannot (no esbuild, a folder it
 // may not write), it runs the TypeScript itself under tsx.
 //
+// The bundle is loaded with V8's code cache, dist/cli/skiffcast.js.cache:
+// the compiled code of the bundle and of every function a command ran, so
+// that a later start compiles next to nothing (a few milliseconds of each
+// command's start, before its first query or its first byte). The first run
+// of a build writes it as the process exits; V8 itself refuses a cache that
+// is not of this very bundle and this very node, and the next run writes a
+// fresh one.
+//
 // Run as a program (npm run setup does), it builds when the bundle is
 // missing or stale: node bin/cli_build.js [--force]
 'use strict';
@@ -19,6 +27,7 @@ const kRoot = path.join(__dirname, '..');
 const kEntry = path.join('src', 'desktop', 'cli.ts');
 const kBundle = path.join(kRoot, 'dist', 'cli', 'skiffcast.js');
 const kInputs = `${kBundle}.inputs.json`;
+const kCodeCache = `${kBundle}.cache`;
 /** Files that shape the bundle without being part of it. */
 const kAlsoRead = ['tsconfig.json', path.join('bin', 'cli_build.js')];
 
@@ -63,6 +72,7 @@ function buildBundle() {
       legalComments: 'none',
     });
     const inputs = [...Object.keys(result.metafile.inputs), ...kAlsoRead];
+    fs.rmSync(kCodeCache, { force: true });
     fs.renameSync(temporary, kBundle);
     fs.writeFileSync(`${kInputs}.${process.pid}.tmp`, `${JSON.stringify({ builtFrom, inputs }, null, 1)}\n`);
     fs.renameSync(`${kInputs}.${process.pid}.tmp`, kInputs);
@@ -70,6 +80,44 @@ function buildBundle() {
     fs.rmSync(temporary, { force: true });
     fs.rmSync(`${kInputs}.${process.pid}.tmp`, { force: true });
   }
+}
+
+/**
+ * Loads the bundle as require() would, compiled from V8's code cache where
+ * there is one that V8 takes; otherwise writes one as the process exits,
+ * with what the command compiled by then. A cache that cannot be read or
+ * written (a folder it may not write) only costs the time it would save.
+ */
+function requireWithCodeCache(file) {
+  const vm = require('node:vm');
+  const Module = require('node:module');
+  let cachedData;
+  try {
+    cachedData = fs.readFileSync(kCodeCache);
+  } catch {
+    cachedData = undefined;
+  }
+  const script = new vm.Script(Module.wrap(fs.readFileSync(file, 'utf8')), { filename: file, cachedData });
+  const known = cachedData === undefined || script.cachedDataRejected ? 0 : cachedData.length;
+  // The cache holds what the runs so far compiled; one that ran more of the bundle writes a larger one.
+  process.once('exit', () => {
+    const temporary = `${kCodeCache}.${process.pid}.tmp`;
+    try {
+      const data = script.createCachedData();
+      if (data.length <= known) return;
+      fs.writeFileSync(temporary, data);
+      fs.renameSync(temporary, kCodeCache);
+    } catch {
+      fs.rmSync(temporary, { force: true });
+    }
+  });
+  const loaded = new Module(file, module);
+  loaded.filename = file;
+  loaded.paths = Module._nodeModulePaths(path.dirname(file));
+  const exports = loaded.exports;
+  script.runInThisContext()(exports, Module.createRequire(file), loaded, file, path.dirname(file));
+  loaded.loaded = true;
+  return loaded.exports;
 }
 
 /** The command line's module: the bundle, built first when needed, or the TypeScript under tsx. */
@@ -82,10 +130,10 @@ function loadCli() {
       return require(path.join(kRoot, kEntry));
     }
   }
-  return require(kBundle);
+  return requireWithCodeCache(kBundle);
 }
 
-module.exports = { kBundle, bundleIsFresh, buildBundle, loadCli };
+module.exports = { kBundle, kCodeCache, bundleIsFresh, buildBundle, loadCli };
 
 if (require.main === module) {
   if (process.argv.includes('--force') || !bundleIsFresh()) {

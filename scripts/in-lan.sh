@@ -43,7 +43,8 @@ exec unshare -rn bash -c '
   export SKIFFCAST_LAN=1 SKIFFCAST_LAN_DESKTOP=/proc/$desktop/ns/net SKIFFCAST_LAN_DESKTOP_PID=$desktop
   status=0
   "$@" || status=$?
-  exec {DESKTOP[1]}>&-
+  # (The coproc is gone already when a Ctrl-C reached its group too.)
+  if [ -n "${DESKTOP[1]:-}" ]; then exec {DESKTOP[1]}>&-; fi
   wait "$desktop" 2>/dev/null || true
   exit $status
 ' in-lan "$@"

@@ -6,6 +6,7 @@
 
 import { version } from '../../package.json';
 import { describeFailure } from '../platform/failures';
+import { closestWord } from './command_line';
 import { printable } from './printable';
 
 type Command = (args: string[]) => Promise<number>;
@@ -56,10 +57,38 @@ export async function main(argv: string[]): Promise<number> {
   const command = Object.hasOwn(commands, name) ? commands[name] : undefined;
   if (!command) {
     const unknown = name === 'help' ? args[0] : name;
-    console.error(`skiffcast: unknown command "${printable(unknown)}"\n\n${kUsage}`);
+    const meant = closestWord(unknown, Object.keys(commands));
+    const guess = meant === null ? '' : `. Did you mean "${meant}"?`;
+    console.error(`skiffcast: unknown command "${printable(unknown)}"${guess}\n\n${kUsage}`);
     return 2;
   }
   return command(args);
+}
+
+/**
+ * Calls `watch` with the process's `stdout` or `stderr` as soon as Node makes
+ * it, at its first use (by `console` or anyone else), and not before: making
+ * the stream of a pipe or a terminal loads node:net and costs a few
+ * milliseconds, which discovery's first query should not wait for.
+ */
+function whenMade(name: 'stdout' | 'stderr', watch: (stream: NodeJS.WriteStream) => void): void {
+  const descriptor = Object.getOwnPropertyDescriptor(process, name);
+  if (!descriptor?.get || !descriptor.configurable) {
+    watch(process[name]);
+    return;
+  }
+  // Node's own getter makes the stream once and hands the same one after.
+  const made = { ...descriptor };
+  Object.defineProperty(process, name, {
+    configurable: true,
+    enumerable: descriptor.enumerable,
+    get() {
+      Object.defineProperty(process, name, made);
+      const stream = process[name];
+      watch(stream);
+      return stream;
+    },
+  });
 }
 
 /**
@@ -74,8 +103,8 @@ function stopWhenOutputCloses(): void {
     stopping = true;
     process.kill(process.pid, 'SIGTERM');
   };
-  process.stdout.on('error', onFailure);
-  process.stderr.on('error', onFailure);
+  whenMade('stdout', (stream) => stream.on('error', onFailure));
+  whenMade('stderr', (stream) => stream.on('error', onFailure));
 }
 
 /** Runs the command line of this process and sets its exit status. */

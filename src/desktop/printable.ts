@@ -11,7 +11,7 @@
  * joiners, the soft hyphen, the byte order mark, tag characters, ...); and
  * every other code point that shows nothing (variation selectors, fillers).
  */
-const kUnprintable = /[\p{Cc}\p{Cf}\p{Zl}\p{Zp}\p{Default_Ignorable_Code_Point}]/gu;
+export const kUnprintable = /[\p{Cc}\p{Cf}\p{Zl}\p{Zp}\p{Default_Ignorable_Code_Point}]/gu;
 
 const kZeroWidthJoiner = 0x200d;
 const kVariationSelectors = [0xfe0e, 0xfe0f];

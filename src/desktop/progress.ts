@@ -141,18 +141,39 @@ export class ProgressBar {
   }
 }
 
+const kStandardError: ProgressStream = {
+  get isTTY() {
+    return process.stderr.isTTY;
+  },
+  get columns() {
+    return process.stderr.columns;
+  },
+  write: (text) => process.stderr.write(text),
+};
+
 /**
  * The lines a command prints for people: results on stdout, notes about the
  * run on stderr, and at most one progress bar at a time on stderr. Every
- * line is made printable and goes above the bar while one is shown.
+ * line is made printable and goes above the bar while one is shown. The
+ * process's own streams are reached only when first written to: Node makes
+ * each at its first use, which costs a send's first byte a millisecond or two.
  */
 export class TerminalOutput {
   private bar: ProgressBar | null = null;
 
   constructor(
-    readonly out: ProgressStream = process.stdout,
-    readonly err: ProgressStream = process.stderr,
+    private readonly givenOut?: ProgressStream,
+    private readonly givenErr?: ProgressStream,
   ) {}
+
+  get out(): ProgressStream {
+    return this.givenOut ?? process.stdout;
+  }
+
+  /** stderr, reached at the first look: a bar is made as its file's header is about to go, and first drawn later. */
+  get err(): ProgressStream {
+    return this.givenErr ?? kStandardError;
+  }
 
   /** A line of results, on stdout. */
   line(text: string): void {

@@ -1,44 +1,65 @@
-// skiffcast send --to ADDRESS:PORT|NAME [--wait SECONDS] [--verbose] FILE...
+// skiffcast send --to ADDRESS:PORT|NAME [--wait SECONDS] [--json] [--verbose] FILE...
 //
 // Runs the app's sender on Node: one connection and one file frame per file,
-// in the order given. Prints a line per file sent or failed, a progress bar
-// per file when stderr is a terminal, and a summary; the app's own log lines
-// only with --verbose. Exit status 0 when every file was sent, 1 when any
-// failed, 2 for a usage error. With a NAME the receiver is first found by the
-// app's own discovery, which ends as soon as it is found.
+// in the order given. Every file is checked first, before any connection:
+// one that cannot be sent is said at once, and the rest go. Prints a line
+// per file sent or failed, a progress bar per file when stderr is a
+// terminal, and a summary; the app's own log lines only with --verbose.
+// Ctrl-C gives up the file under way (its connection reset, so the receiver
+// keeps nothing of it) and says what was sent. Exit status 0 when every file
+// was sent, 1 when any failed, 2 for a usage error, 130 after Ctrl-C. With a
+// NAME the receiver is first found by the app's own discovery, which ends as
+// soon as it is found.
 import * as path from 'node:path';
-import type { Facilities } from '../platform/facilities';
+import type { Facilities, FileAccess, TcpFacility } from '../platform/facilities';
 import { describeFailure } from '../platform/failures';
-import { sendToDesktopClientHelper, type SendNotifications } from '../transfer/sender';
+import { sendToDesktopClientHelper, type FileOutcome, type SendNotifications, type SendStep } from '../transfer/sender';
 import { SelectedFile } from '../selection/selected_file';
 import { displayName, sendTargetOf, type SendTarget, type ServiceModel } from '../discovery/service_model';
 import { applyListRule } from '../discovery/list_rule';
 import { DiscoveryRunner } from '../discovery/runner';
-import { kServiceType } from '../discovery/service_type';
 import { readCommandLine, readSeconds } from './command_line';
 import { desktopFacilities } from './desktop_facilities';
+import { checkFile } from './file_checks';
 import { printable } from './printable';
-import { formatBytes, formatRate, TerminalOutput, type ProgressBar } from './progress';
+import { TerminalOutput, type ProgressBar } from './progress';
+import { matchReceivers, quotedNames, type MatchedBy } from './receiver_names';
+import { SendLines, type SendSummary } from './send_lines';
 
-export const kSendUsage = 'usage: skiffcast send --to ADDRESS:PORT|NAME [--wait SECONDS] [--verbose] FILE...';
+export { shownPath, summaryLine, type SendSummary } from './send_lines';
+
+export const kSendUsage = 'usage: skiffcast send --to ADDRESS:PORT|NAME [--wait SECONDS] [--json] [--verbose] FILE...';
 
 export const kSendHelp = `${kSendUsage}
 
 Sends the files to a receiver with the app's own sender, one connection per
-file, in the order given. Prints a line per file sent or failed, a progress
-bar per file on a terminal, and a summary.
+file, in the order given. Every file is checked before anything is sent; one
+that cannot be sent (missing, unreadable, a folder) is said at once, and the
+others go. Prints a line per file sent or failed, a progress bar per file on
+a terminal, and a summary. Ctrl-C stops the send: the file under way is
+given up (the receiver keeps nothing of it) and the summary says what went.
 
 options:
   --to ADDRESS:PORT   the receiver's IPv4 address and port, such as 192.168.1.20:40123
-  --to NAME           or its name, as "skiffcast discover" shows it ("Desk." or "Desk"):
-                      the app's discovery finds it first
+  --to NAME           or its name, as "skiffcast discover" shows it, found by the
+                      app's discovery: "Desk." or "Desk", in any letter case, or
+                      the start of it ("Ann" for "Ann's Laptop"; taken once no
+                      other receiver's name starts so, after 1 s)
   --wait SECONDS      how long discovery may look for NAME (default 10)
-  --verbose           also print the app's own log lines
+  --json              print each result as one JSON object a line, for scripts
+  --verbose           also print the app's own log lines (on stderr with --json)
   -h, --help          show this help
 
-Exit status: 0 when every file was sent, 1 when any failed, 2 for a usage error.`;
+Exit status: 0 when every file was sent, 1 when any failed or no receiver was
+found, 2 for a usage error, 130 after Ctrl-C.`;
 
 const kDefaultWaitSeconds = 10;
+
+/** A name given in part waits this long from the start of discovery, so that every receiver answering it is heard, before it is taken for the one that it starts. */
+export const kPartialNameWaitMs = 1000;
+
+/** Exit statuses after a signal, as a shell reports a command it ended: 128 + the signal's number. */
+const kSignalStatus: Partial<Record<NodeJS.Signals, number>> = { SIGINT: 130, SIGTERM: 143 };
 
 export type Destination = { kind: 'address'; address: string; port: number } | { kind: 'name'; name: string };
 
@@ -48,27 +69,38 @@ export interface SendArgs {
   waitSeconds: number;
   /** Absolute paths, in the order given. */
   files: string[];
+  json: boolean;
   verbose: boolean;
 }
 
-/** A dotted-quad IPv4 address with a port 1 to 65535 is an address; anything else names a receiver. */
+/**
+ * A dotted-quad IPv4 address with a port 1 to 65535 is an address; an
+ * address without its port is refused at once (a receiver listens on a port
+ * of its own choosing); anything else names a receiver.
+ */
 export function parseDestination(text: string): Destination | { error: string } {
-  const match = /^(\d{1,3}(?:\.\d{1,3}){3}):(\d{1,5})$/.exec(text);
-  if (!match) {
-    if (text.trim() === '') return { error: '--to needs ADDRESS:PORT or a receiver name' };
-    return { kind: 'name', name: text };
-  }
+  if (text.trim() === '') return { error: '--to needs ADDRESS:PORT or a receiver name' };
+  const match = /^(\d{1,3}(?:\.\d{1,3}){3})(?::(.*))?$/.exec(text);
+  if (!match) return { kind: 'name', name: text };
   const [, address, portText] = match;
   if (address.split('.').some((part) => Number(part) > 255)) return { error: `not an IPv4 address: ${address}` };
+  if (portText === undefined) {
+    return { error: `${address} has no port: give ADDRESS:PORT, such as ${address}:40123 ("skiffcast discover" shows the port)` };
+  }
+  if (!/^\d{1,5}$/.test(portText)) return { error: `not a port: ${portText}` };
   const port = Number(portText);
   if (port < 1 || port > 65535) return { error: `port out of range: ${portText}` };
   return { kind: 'address', address, port };
 }
 
 export function parseSendArgs(args: string[], cwd = process.cwd()): SendArgs | { error: string } | { help: true } {
-  const read = readCommandLine(args, { to: { type: 'string' }, wait: { type: 'string' }, verbose: { type: 'boolean' } }, true);
+  const read = readCommandLine(
+    args,
+    { to: { type: 'string' }, wait: { type: 'string' }, json: { type: 'boolean' }, verbose: { type: 'boolean' } },
+    true,
+  );
   if (!('values' in read)) return read;
-  const { to: toText, wait, verbose } = read.values as { to?: string; wait?: string; verbose?: boolean };
+  const { to: toText, wait, json, verbose } = read.values as { to?: string; wait?: string; json?: boolean; verbose?: boolean };
   if (toText === undefined) return { error: '--to is required' };
   const to = parseDestination(toText);
   if ('error' in to) return to;
@@ -79,84 +111,130 @@ export function parseSendArgs(args: string[], cwd = process.cwd()): SendArgs | {
     waitSeconds = seconds;
   }
   if (read.positionals.length === 0) return { error: 'no file to send' };
-  return { to, waitSeconds, files: read.positionals.map((file) => path.resolve(cwd, file)), verbose: verbose === true };
+  return {
+    to,
+    waitSeconds,
+    files: read.positionals.map((file) => path.resolve(cwd, file)),
+    json: json === true,
+    verbose: verbose === true,
+  };
 }
 
-/** The end of a full instance name of the receivers' type ("._skiffcast._tcp.local", one trailing dot allowed), in any letter case. */
-const kInstanceNameEnd = new RegExp(`\\.${kServiceType.replaceAll('.', '\\.')}\\.local\\.?$`, 'i');
+/** What discovery came to for a name. */
+export type FindResult =
+  | { found: SendTarget; by: MatchedBy }
+  /** Several receivers match it; none more than the others. */
+  | { ambiguous: ServiceModel[] }
+  /** None matches it; these were listed. */
+  | { none: ServiceModel[] }
+  | { interrupted: true };
 
-/** Whether a receiver goes by `name`: its display name (with or without the final dot), instance label or full instance name. */
-export function receiverMatches(service: ServiceModel, name: string): boolean {
-  const shown = displayName(service);
-  const instance = service.record.name;
-  const label = instance.replace(kInstanceNameEnd, '');
-  return name === instance || name === label || name === shown || name === shown.replace(/\.$/, '');
+export interface FindOptions {
+  /** Aborting ends the search at once. */
+  signal?: AbortSignal;
+  /** Told each failure of a discovery run, besides the log. */
+  onRunFailed?: (failure: unknown) => void;
+  /** How long a name given in part waits from the start: `kPartialNameWaitMs`. */
+  partialNameWaitMs?: number;
 }
 
 /**
- * Runs the app's discovery, with its list rule, until a receiver of that
- * name is listed, or the time is up; either way discovery is over, every
- * socket of it closed, when this resolves.
+ * Runs the app's discovery, with its list rule, until the receiver that
+ * `name` names is listed (`matchReceivers`), several are, the time is up or
+ * the signal aborts; whichever, discovery is over, every socket of it
+ * closed, when this resolves. A receiver of that very name, in any letter
+ * case, is taken as soon as it is listed; one whose name merely starts so,
+ * only once the first answers are all in (`partialNameWaitMs`), when no
+ * other one's does.
  */
-export async function findReceiver(facilities: Facilities, name: string, waitSeconds: number): Promise<SendTarget | null> {
+export async function findReceiver(facilities: Facilities, name: string, waitSeconds: number, options: FindOptions = {}): Promise<FindResult> {
   const services: ServiceModel[] = [];
-  let finish!: (target: SendTarget | null) => void;
-  const found = new Promise<SendTarget | null>((resolve) => (finish = resolve));
-  const discovery = new DiscoveryRunner(facilities, (record, address) =>
-    applyListRule(services, record, address, facilities.log, () => {
-      const service = services.find((candidate) => receiverMatches(candidate, name));
-      if (service) finish(sendTargetOf(service));
-    }),
+  const partialWait = options.partialNameWaitMs ?? kPartialNameWaitMs;
+  const began = performance.now();
+  let finish!: (result: FindResult) => void;
+  const done = new Promise<FindResult>((resolve) => (finish = resolve));
+  const decide = (settled: boolean, final: boolean) => {
+    const match = matchReceivers(services, name);
+    if (match && (match.by !== 'prefix' || settled)) {
+      finish(match.services.length === 1 ? { found: sendTargetOf(match.services[0]), by: match.by } : { ambiguous: match.services });
+    } else if (final) {
+      finish({ none: [...services] });
+    }
+  };
+  const reportUnhandled = (failure: unknown) => {
+    facilities.reportUnhandled(failure);
+    options.onRunFailed?.(failure);
+  };
+  const discovery = new DiscoveryRunner({ ...facilities, reportUnhandled }, (record, address) =>
+    applyListRule(services, record, address, facilities.log, () => decide(performance.now() - began >= partialWait, false)),
   );
-  const timer = setTimeout(() => finish(null), waitSeconds * 1000);
+  const settle = setTimeout(() => decide(true, false), Math.min(partialWait, waitSeconds * 1000));
+  const deadline = setTimeout(() => decide(true, true), waitSeconds * 1000);
+  const interrupted = () => finish({ interrupted: true });
+  if (options.signal?.aborted) interrupted();
+  options.signal?.addEventListener('abort', interrupted, { once: true });
   discovery.start();
-  const target = await found;
-  clearTimeout(timer);
+  const result = await done;
+  clearTimeout(settle);
+  clearTimeout(deadline);
+  options.signal?.removeEventListener('abort', interrupted);
   await discovery.stop();
-  return target;
+  return result;
 }
 
-export interface SendSummary {
-  sent: number;
-  failed: number;
-  /** Content bytes of the files sent whole. */
-  bytes: number;
-  seconds: number;
-}
-
-export function summaryLine({ sent, failed, bytes, seconds }: SendSummary): string {
-  const files = (n: number) => `${n} file${n === 1 ? '' : 's'}`;
-  return `${files(sent)} sent, ${failed} failed, ${formatBytes(bytes)} in ${seconds.toFixed(1)} s (${formatRate(seconds > 0 ? bytes / seconds : NaN)})`;
-}
-
-/** A path as the user knows it: relative to the working folder when it lies inside it. */
-export function shownPath(file: string, cwd = process.cwd()): string {
-  const relative = path.relative(cwd, file);
-  return relative !== '' && !relative.startsWith('..') && !path.isAbsolute(relative) ? relative : file;
-}
-
-/** The line for one file: sent, with its size and rate, or failed, with why. */
-export function fileLine(shown: string, result: { size: number; seconds: number } | { failure: unknown }): string {
-  if ('failure' in result) return `Failed "${shown}": ${describeFailure(result.failure)}`;
-  const rate = formatRate(result.seconds > 0 ? result.size / result.seconds : NaN);
-  return `Sent "${shown}" (${formatBytes(result.size)}) at ${rate}`;
+export interface SendFilesOptions {
+  /** Where the lines go: human lines through `output` by default. */
+  lines?: SendLines;
+  /** Aborting stops the send: the file under way is given up and no later file is tried. */
+  signal?: AbortSignal;
 }
 
 /**
  * Sends `files` to `target` with the app's sender. Prints a line per file, a
  * bar for the file under way (on a terminal), and the app's log lines when
- * the facilities' log is `output.line`.
+ * the facilities' log is `output.line`. Counts what the connections took,
+ * of the files sent and of those that failed.
  */
-export async function sendFiles(facilities: Facilities, target: SendTarget, files: string[], output: TerminalOutput): Promise<SendSummary> {
+export async function sendFiles(
+  facilities: Facilities,
+  target: SendTarget,
+  files: string[],
+  output: TerminalOutput,
+  { lines = new SendLines(output, false), signal }: SendFilesOptions = {},
+): Promise<SendSummary> {
   let bar: ProgressBar | null = null;
   const selection = files.map((file) => new SelectedFile(file));
-
   const endBar = () => {
     output.endBar();
     bar = null;
   };
-  const summary: SendSummary = { sent: 0, failed: 0, bytes: 0, seconds: 0 };
+
+  // The step the file under way has reached, as the sender counts steps: its
+  // connection made, then the file opened; and what the connections of the
+  // run had taken when it began. The sender tells both only in its report at
+  // the end, and a failed file's line comes as it fails.
+  let step: SendStep = 'connecting';
+  const tcp: TcpFacility = {
+    async connect(host, port, options) {
+      step = 'connecting';
+      const connection = await facilities.tcp.connect(host, port, options);
+      step = 'opening';
+      return connection;
+    },
+  };
+  const access: FileAccess = {
+    length: (file) => facilities.files.length(file),
+    async open(file) {
+      const handle = await facilities.files.open(file);
+      step = 'sending';
+      return handle;
+    },
+  };
+  let fileIndex = -1;
+  let movedBefore = 0;
+  let moved = 0;
   const started = new Map<SelectedFile, { size: number; at: number }>();
+
   const notifications: SendNotifications = {
     fileStarted(file, size) {
       started.set(file, { size, at: performance.now() });
@@ -164,29 +242,48 @@ export async function sendFiles(facilities: Facilities, target: SendTarget, file
     },
     // Content bytes the connection has taken; the rate and time left move on even while a slow receiver takes nothing.
     progress(progress) {
+      if (progress.file !== null && progress.fileIndex !== fileIndex) {
+        fileIndex = progress.fileIndex;
+        movedBefore = progress.moved;
+      }
+      moved = progress.moved;
       bar?.update(progress.fileDone);
     },
     fileSent(file) {
       endBar();
       const start = started.get(file);
-      const size = start?.size ?? 0;
-      summary.sent += 1;
-      summary.bytes += size;
-      output.line(fileLine(shownPath(file.path), { size, seconds: start ? (performance.now() - start.at) / 1000 : NaN }));
+      lines.sent(file.path, start?.size ?? 0, start ? (performance.now() - start.at) / 1000 : NaN);
     },
     fileFailed(file, failure) {
       endBar();
-      summary.failed += 1;
-      output.line(fileLine(shownPath(file.path), { failure }));
+      const size = started.get(file)?.size ?? null;
+      lines.failed({ file, state: 'failed', failure, size, taken: moved - movedBefore, step }, target);
     },
   };
   const begun = performance.now();
+  let outcomes: readonly FileOutcome[] = [];
+  let cancelled = false;
   try {
-    await sendToDesktopClientHelper({ target, files: selection, facilities, notifications });
+    const report = await sendToDesktopClientHelper({ target, files: selection, facilities: { ...facilities, tcp, files: access }, notifications, signal });
+    outcomes = report.outcomes;
+    cancelled = report.cancelled;
   } finally {
     output.endBar();
   }
-  summary.seconds = (performance.now() - begun) / 1000;
+  const summary: SendSummary = { sent: 0, failed: 0, notSent: 0, bytes: 0, seconds: (performance.now() - begun) / 1000, interrupted: cancelled };
+  for (const outcome of outcomes) {
+    if (outcome.state === 'sent') {
+      summary.sent += 1;
+      summary.bytes += outcome.size;
+    } else if (outcome.state === 'failed') {
+      summary.bytes += outcome.taken;
+      if ((outcome.failure as { code?: unknown } | null)?.code === 'ERR_CANCELLED') summary.notSent += 1;
+      else summary.failed += 1;
+    } else {
+      summary.notSent += 1;
+      lines.notSent(outcome.file.path);
+    }
+  }
   return summary;
 }
 
@@ -201,31 +298,88 @@ export async function runSend(args: string[]): Promise<number> {
     return 2;
   }
   const output = new TerminalOutput();
-  const facilities = desktopFacilities(parsed.verbose ? (line) => output.line(line) : () => {});
+  const lines = new SendLines(output, parsed.json);
+
+  // Every file before the first connection.
+  const begun = performance.now();
+  const files: string[] = [];
+  let unusable = 0;
+  for (const file of parsed.files) {
+    const problem = checkFile(file);
+    if (problem === null) {
+      files.push(file);
+    } else {
+      unusable += 1;
+      lines.unusable(file, problem.reason, problem.code);
+    }
+  }
+  const seconds = () => (performance.now() - begun) / 1000;
+  if (files.length === 0) {
+    lines.summary({ sent: 0, failed: unusable, notSent: 0, bytes: 0, seconds: seconds(), interrupted: false }, null, false);
+    return 1;
+  }
+
+  // Ctrl-C (or SIGTERM) stops the send and lets it say what went; a second one ends the process at once.
+  const interrupt = new AbortController();
+  let signalled: NodeJS.Signals | null = null;
+  const onSignal = (signal: NodeJS.Signals) => {
+    if (signalled !== null) process.exit(kSignalStatus[signal] ?? 1);
+    signalled = signal;
+    interrupt.abort();
+  };
+  process.on('SIGINT', onSignal);
+  process.on('SIGTERM', onSignal);
+
+  const logTo = parsed.json ? (line: string) => output.note(line) : (line: string) => output.line(line);
+  const facilities = await desktopFacilities(parsed.verbose ? logTo : () => {}, { sending: true, discovery: parsed.to.kind === 'name' });
   const onRejection = (failure: unknown) => facilities.reportUnhandled(failure);
   process.on('unhandledRejection', onRejection);
   try {
-    return await sendTo(facilities, parsed, output);
+    const target = await targetOf(facilities, parsed, lines, interrupt.signal);
+    if (target === 'not found') return 1;
+    if (target === 'interrupted') {
+      lines.summary({ sent: 0, failed: unusable, notSent: files.length, bytes: 0, seconds: seconds(), interrupted: true }, null, false);
+      return kSignalStatus[signalled ?? 'SIGINT'] ?? 1;
+    }
+    lines.target(target);
+    const summary = await sendFiles(facilities, target, files, output, { lines, signal: interrupt.signal });
+    summary.failed += unusable;
+    summary.seconds = seconds();
+    lines.summary(summary, target, parsed.to.kind === 'address');
+    if (signalled !== null) return kSignalStatus[signalled] ?? 1;
+    return summary.failed === 0 && summary.notSent === 0 ? 0 : 1;
   } finally {
     process.off('unhandledRejection', onRejection);
+    process.off('SIGINT', onSignal);
+    process.off('SIGTERM', onSignal);
   }
 }
 
-async function sendTo(facilities: Facilities, args: SendArgs, output: TerminalOutput): Promise<number> {
-  let target: SendTarget;
-  if (args.to.kind === 'address') {
-    target = { address: args.to.address, port: args.to.port, name: args.to.address };
-  } else {
-    output.note(`Looking for "${args.to.name}" on this network`);
-    const found = await findReceiver(facilities, args.to.name, args.waitSeconds);
-    if (!found) {
-      output.note(`No receiver named "${args.to.name}" found in ${args.waitSeconds} s (see skiffcast discover)`);
-      return 1;
-    }
-    output.note(`Sending to ${found.name} at ${found.address}:${found.port}`);
-    target = found;
+/** The receiver of `args`: the address given, or the one discovery finds by its name; or why there is none. */
+async function targetOf(facilities: Facilities, args: SendArgs, lines: SendLines, signal: AbortSignal): Promise<SendTarget | 'not found' | 'interrupted'> {
+  if (args.to.kind === 'address') return { address: args.to.address, port: args.to.port, name: args.to.address };
+  const { name } = args.to;
+  lines.note(`Looking for "${name}" on this network`);
+  const said = new Set<string>();
+  const onRunFailed = (failure: unknown) => {
+    const why = describeFailure(failure);
+    if (said.has(why)) return;
+    said.add(why);
+    lines.note(`Discovery failed: ${why}`);
+  };
+  const result = await findReceiver(facilities, name, args.waitSeconds, { signal, onRunFailed });
+  if ('interrupted' in result) return 'interrupted';
+  if ('ambiguous' in result) {
+    lines.notFound(name, result.ambiguous.map(displayName), true);
+    lines.note(`"${name}" could be any of ${quotedNames(result.ambiguous)}: give more of the name`);
+    return 'not found';
   }
-  const summary = await sendFiles(facilities, target, args.files, output);
-  output.note(summaryLine(summary));
-  return summary.failed === 0 ? 0 : 1;
+  if ('none' in result) {
+    lines.notFound(name, result.none.map(displayName), false);
+    const found = result.none.length > 0 ? `; found ${quotedNames(result.none)}` : ', nor any other receiver';
+    lines.note(`No receiver named "${name}" found in ${args.waitSeconds} s${found} (see skiffcast discover)`);
+    return 'not found';
+  }
+  lines.note(`Sending to ${result.found.name} at ${result.found.address}:${result.found.port}`);
+  return result.found;
 }

@@ -18,6 +18,13 @@ export interface ByteConnection extends Omit<TcpConnection, 'queueFile'> {
 export interface FileReadOptions {
   /** The most one read of a file asks for, and so the most one piece queued holds: `kFileReadPieceBytes` by default. */
   pieceBytes?: number;
+  /**
+   * Where reads cost much apiece (each one a round trip to a worker thread),
+   * the pieces may grow: the first read of a connection asks for
+   * `pieceBytes`, each next one for twice as much as the one before, up to
+   * this. `pieceBytes` by default: pieces of one size.
+   */
+  largestPieceBytes?: number;
   /** The most pieces read and not yet taken by the connection: `kFileReadPieces` by default. */
   pieces?: number;
 }
@@ -38,7 +45,8 @@ export const kFileReadPieces = 4;
  * goes out in the order queued.
  */
 export function withFileReads(connection: ByteConnection, options: FileReadOptions = {}): TcpConnection {
-  return new ReadingConnection(connection, options.pieceBytes ?? kFileReadPieceBytes, options.pieces ?? kFileReadPieces);
+  const pieceBytes = options.pieceBytes ?? kFileReadPieceBytes;
+  return new ReadingConnection(connection, pieceBytes, Math.max(pieceBytes, options.largestPieceBytes ?? pieceBytes), options.pieces ?? kFileReadPieces);
 }
 
 class ReadingConnection implements TcpConnection {
@@ -49,18 +57,20 @@ class ReadingConnection implements TcpConnection {
   private given = false;
   private readonly buffers: Array<Uint8Array | null>;
   /** For each buffer, the moment its last piece is taken: it may be read into again only then. */
-  private readonly released: Array<Promise<void> | null>;
+  private readonly released: Array<Release | null>;
   private turn = 0;
   /** Bytes read so far from each handle, from its first byte. */
   private readonly positions = new WeakMap<FileReadHandle, number>();
 
   constructor(
     private readonly inner: ByteConnection,
-    private readonly pieceBytes: number,
+    /** What the next read asks for at most: it grows up to the largest piece. */
+    private pieceBytes: number,
+    private readonly largestPieceBytes: number,
     pieces: number,
   ) {
     this.buffers = new Array<Uint8Array | null>(Math.max(1, pieces)).fill(null);
-    this.released = new Array<Promise<void> | null>(this.buffers.length).fill(null);
+    this.released = new Array<Release | null>(this.buffers.length).fill(null);
   }
 
   peer() {
@@ -121,28 +131,75 @@ class ReadingConnection implements TcpConnection {
     });
   }
 
+  /**
+   * Queues `count` bytes of `file`, a piece at a time. The next piece is
+   * asked for as soon as the one before it has come, before that one is
+   * queued, so that the file is read while the connection takes the piece
+   * before (Node's connection copies a piece into the socket as it is
+   * queued) rather than after it.
+   */
   private async send(file: FileReadHandle, count: number): Promise<void> {
     let left = count;
-    while (left > 0) {
-      const slot = this.turn++ % this.buffers.length;
-      // The piece this buffer held last must be taken before it is read into again.
-      const previous = this.released[slot];
-      if (previous) await previous;
-      if (this.failure || this.given) return;
-      const want = Math.min(left, this.pieceBytes);
-      let buffer = this.buffers[slot];
-      if (!buffer || buffer.byteLength < want) buffer = this.buffers[slot] = new Uint8Array(want);
-      const bytes = await file.read(want, buffer);
-      const position = (this.positions.get(file) ?? 0) + bytes.length;
-      this.positions.set(file, position);
-      if (bytes.length === 0) throw new FileEndedError(position);
-      if (this.failure || this.given) return;
-      this.inner.queue(bytes);
-      left -= bytes.length;
-      const taken = this.inner.waitUntilTaken();
-      // Awaited only when the buffer comes round again; a failure meanwhile must not count as unhandled.
-      taken.catch(() => {});
-      this.released[slot] = taken;
+    let next: Promise<Piece | null> | null = this.readPiece(file, left);
+    try {
+      while (next) {
+        const piece = await next;
+        next = null;
+        if (piece === null) return;
+        left -= piece.bytes.length;
+        // With one buffer alone, the next piece is read into the one about to be queued: only once it is taken.
+        const ahead = this.buffers.length > 1;
+        if (left > 0 && ahead) next = this.readPiece(file, left);
+        this.inner.queue(piece.bytes);
+        const release: Release = { taken: this.inner.waitUntilTaken(), settled: false };
+        // Awaited only when the buffer comes round again; a failure meanwhile must not count as unhandled.
+        release.taken.then(
+          () => (release.settled = true),
+          () => {},
+        );
+        this.released[piece.slot] = release;
+        if (left > 0 && !ahead) next = this.readPiece(file, left);
+      }
+    } finally {
+      // A read still under way when the step ends early: the failure that ended it is the one reported.
+      next?.catch(() => {});
     }
   }
+
+  /**
+   * The next piece of `file`, of at most `left` bytes, read into the next
+   * buffer in turn once the piece that buffer held is taken; null when the
+   * connection failed or was given up meanwhile. The read is asked for
+   * before this returns when that buffer is free already: an await would put
+   * it off until the caller has queued the piece before, which is what it is
+   * meant to overlap.
+   */
+  private async readPiece(file: FileReadHandle, left: number): Promise<Piece | null> {
+    const slot = this.turn++ % this.buffers.length;
+    const previous = this.released[slot];
+    if (previous && !previous.settled) await previous.taken;
+    if (this.failure || this.given) return null;
+    const want = Math.min(left, this.pieceBytes);
+    this.pieceBytes = Math.min(this.largestPieceBytes, this.pieceBytes * 2);
+    let buffer = this.buffers[slot];
+    if (!buffer || buffer.byteLength < want) buffer = this.buffers[slot] = new Uint8Array(want);
+    const bytes = await file.read(want, buffer);
+    const position = (this.positions.get(file) ?? 0) + bytes.length;
+    this.positions.set(file, position);
+    if (bytes.length === 0) throw new FileEndedError(position);
+    if (this.failure || this.given) return null;
+    return { bytes, slot };
+  }
+}
+
+/** When a buffer's last piece is taken, and whether it is by now. */
+interface Release {
+  taken: Promise<void>;
+  settled: boolean;
+}
+
+/** One piece read from a file, and the buffer it is in. */
+interface Piece {
+  bytes: Uint8Array;
+  slot: number;
 }

@@ -1,7 +1,7 @@
 // TCP client connections on Node's `net`.
 import * as net from 'node:net';
 import { kConnectTimedOut, type ConnectOptions, type TcpConnection, type TcpFacilityFactory, type TcpPeer } from './facilities';
-import { type ByteConnection, withFileReads } from './file_reads';
+import { type ByteConnection, type FileReadOptions, withFileReads } from './file_reads';
 import { asError } from './failures';
 
 /** How long a connection whose sending direction is shut down waits for the receiver to close its side: 5 s. */
@@ -12,6 +12,26 @@ export interface NodeTcpOptions {
   releaseDelay?: number;
 }
 
+/**
+ * How a Node connection reads the files queued on it. Each read is a round
+ * trip to one of libuv's worker threads, whose cost (a wake-up on each side)
+ * rivals the copy of a megabyte on a busy machine, so the pieces grow from
+ * 1 MiB (the first content leaves at once) to 32 MiB, three at most read
+ * ahead of the socket: 96 MiB held at the most. What the connection has
+ * taken still moves 1 MiB at a time (`kWriteSliceBytes`).
+ */
+export const kNodeFileReads: FileReadOptions = { pieceBytes: 1024 * 1024, largestPieceBytes: 32 * 1024 * 1024, pieces: 3 };
+
+/**
+ * The most one write to the socket holds. Bytes queued are written a slice
+ * at a time, each once the one before is with the system, and counted as
+ * taken slice by slice: a large piece of a file moves the count, and the
+ * stall rule, as finely as a small one would, however slow the receiver.
+ * (Writes handed to the socket together would be written and confirmed as
+ * one.)
+ */
+export const kWriteSliceBytes = 1024 * 1024;
+
 /** A connection of bytes; `createTcpFacility` adds the file step (`withFileReads`). */
 export class NodeTcpConnection implements ByteConnection {
   private failure: Error | null = null;
@@ -21,6 +41,9 @@ export class NodeTcpConnection implements ByteConnection {
   private readonly releaseDelay: number;
   /** Bytes whose writes the socket has completed: handed over to the system. */
   private takenBytes = 0;
+  /** What is queued and not yet written, a slice each; the last slice of each queue() resolves its write. */
+  private readonly slices: Array<{ bytes: Uint8Array; written: (() => void) | null; failed: (failure: Error) => void }> = [];
+  private writing = false;
 
   /** Takes over a connected socket made with `allowHalfOpen`. */
   constructor(
@@ -51,16 +74,35 @@ export class NodeTcpConnection implements ByteConnection {
 
   queue(bytes: Uint8Array): void {
     if (this.failure || this.socket.destroyed) return;
-    const length = bytes.length;
     const written = new Promise<void>((resolve, reject) => {
-      this.socket.write(bytes, (failure) => {
-        if (failure) return reject(failure);
-        this.takenBytes += length;
-        resolve();
-      });
+      let start = 0;
+      do {
+        const end = Math.min(bytes.length, start + kWriteSliceBytes);
+        this.slices.push({ bytes: bytes.subarray(start, end), written: end === bytes.length ? resolve : null, failed: reject });
+        start = end;
+      } while (start < bytes.length);
     });
     written.catch(() => {});
     this.lastWrite = written;
+    this.writeNext();
+  }
+
+  /** Writes the next slice queued, unless one is being written. */
+  private writeNext(): void {
+    if (this.writing) return;
+    const slice = this.slices.shift();
+    if (!slice) return;
+    this.writing = true;
+    this.socket.write(slice.bytes, (failure) => {
+      this.writing = false;
+      if (failure) {
+        for (const waiting of [slice, ...this.slices.splice(0)]) waiting.failed(failure);
+        return;
+      }
+      this.takenBytes += slice.bytes.length;
+      slice.written?.();
+      this.writeNext();
+    });
   }
 
   waitUntilTaken(): Promise<void> {
@@ -139,7 +181,7 @@ export const createTcpFacility = ((options: NodeTcpOptions = {}) => {
         if (timeoutMs !== undefined) timer = setTimeout(() => refused(connectTimedOut(host, port, timeoutMs)), timeoutMs);
         socket.once('connect', () => {
           settle();
-          resolve(withFileReads(new NodeTcpConnection(socket, options)));
+          resolve(withFileReads(new NodeTcpConnection(socket, options), kNodeFileReads));
         });
       });
     },

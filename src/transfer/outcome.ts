@@ -73,9 +73,10 @@ export function receiverWords(name: string): string {
 /**
  * One plain sentence, without its final full stop, for a file that failed:
  * "Desk. refused the connection", "the connection broke after 734 MB".
- * `taken` is how many of its content bytes the connection had taken.
+ * `taken` is how many of its content bytes the connection had taken, written
+ * by `size` (a desktop tool writes sizes in its own units).
  */
-export function failureSentence(kind: FailureKind, receiver: string, taken = 0): string {
+export function failureSentence(kind: FailureKind, receiver: string, taken = 0, size: (bytes: number) => string = formatSize): string {
   const who = receiverWords(receiver);
   switch (kind) {
     case 'refused':
@@ -87,7 +88,7 @@ export function failureSentence(kind: FailureKind, receiver: string, taken = 0):
     case 'stalled':
       return `${who} stopped taking data`;
     case 'broke':
-      return taken > 0 ? `the connection broke after ${formatSize(taken)}` : 'the connection broke';
+      return taken > 0 ? `the connection broke after ${size(taken)}` : 'the connection broke';
     case 'unreadable':
       return 'the file could not be read';
     case 'changed':

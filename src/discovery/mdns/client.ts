@@ -291,6 +291,7 @@ export class MdnsClient {
   ]);
   private subnets: readonly Ipv4Subnet[] | null = null;
   private readonly pending: PendingLookup[] = [];
+  private readonly goodbyeListeners = new Set<(record: MdnsRecord) => void>();
   private readonly now: () => number;
   /** How long a lookup that the record cache cannot answer collects records. */
   readonly windowMs: number;
@@ -379,6 +380,17 @@ export class MdnsClient {
    */
   answersFromCache(type: RecordType, name: string): boolean {
     return this.liveCached(type, name).length > 0;
+  }
+
+  /**
+   * Calls `listener` with each record heard that says it is gone: one with
+   * TTL 0, a goodbye (RFC 6762 section 10.1), before the record is cached or
+   * offered to a lookup. A host that shows what it found may take it as that
+   * receiver's leaving. The returned function stops the calls.
+   */
+  onGoodbye(listener: (record: MdnsRecord) => void): () => void {
+    this.goodbyeListeners.add(listener);
+    return () => this.goodbyeListeners.delete(listener);
   }
 
   /** Closes the socket and ends every pending lookup at once. Safe to call in any state, more than once. */
@@ -470,6 +482,16 @@ export class MdnsClient {
     return true;
   }
 
+
+  /** A record of TTL 0 expires as it arrives: before this moment, which comes after its arrival. */
+  private tellGoodbyes(records: readonly MdnsRecord[]): void {
+    const now = this.now();
+    for (const record of records) {
+      if (record.expiry > now) continue;
+      for (const listener of [...this.goodbyeListeners]) listener(record);
+    }
+  }
+
   private failSocket(failure: Error): void {
     this.socketFailure ??= { reason: failure };
     for (const lookup of this.pending) lookup.fail(failure);
@@ -495,6 +517,7 @@ export class MdnsClient {
     }
     if (shared.reading.kind !== 'records') return;
     const { records } = shared.reading;
+    if (this.goodbyeListeners.size > 0) this.tellGoodbyes(records);
 
     // The records a lookup can ask for: those a pending lookup matches, and
     // those the answers among them lead to, a PTR record's instance and an

@@ -2,7 +2,7 @@ import { spawnSync } from 'node:child_process';
 import { cpSync, mkdtempSync, readFileSync, rmSync, statSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { readCommandLine } from '../../../src/desktop/command_line';
+import { closestWord, readCommandLine } from '../../../src/desktop/command_line';
 import { kRoot, runSkiffcast } from '../../support/skiffcast';
 import { assertIsolatedNetwork } from '../../support/test_lan';
 
@@ -21,8 +21,26 @@ describe('reading a command line', () => {
     [['--verbose=no'], { error: '--verbose takes no value' }],
     [['--speed', '-h'], { help: true }],
     [['--', '--help'], { values: {}, positionals: ['--help'] }],
+    // A negative number after an option that takes a value is that value, not an option.
+    [['--to', '-1', 'a.txt'], { values: { to: '-1' }, positionals: ['a.txt'] }],
+    [['--verbose', '-1'], { error: 'unknown option: -1' }],
+    [['--', '--to', '-1'], { values: {}, positionals: ['--to', '-1'] }],
+    [['--tto', 'Desk'], { error: 'unknown option: --tto (did you mean --to?)' }],
+    [['--verb'], { error: 'unknown option: --verb (did you mean --verbose?)' }],
   ])('%j', (args, read) => {
     expect(readCommandLine(args, options, true)).toEqual(read);
+  });
+
+  it.each<[string, string | null]>([
+    ['sned', 'send'],
+    ['disc', 'discover'],
+    ['Recieve', 'receive'],
+    ['sen', 'send'],
+    ['frob', null],
+    ['r', 'receive'],
+    ['', null],
+  ])('takes %j for %j', (word, meant) => {
+    expect(closestWord(word, ['discover', 'send', 'receive'])).toBe(meant);
   });
 
   it('refuses positionals where a command takes none', () => {
@@ -49,6 +67,9 @@ describe('skiffcast', () => {
   it.each([
     [[], /^usage: skiffcast <command>/],
     [['frob'], /^skiffcast: unknown command "frob"\n\nusage: /],
+    [['sned', 'a.txt'], /^skiffcast: unknown command "sned"\. Did you mean "send"\?\n\nusage: /],
+    [['discovr'], /^skiffcast: unknown command "discovr"\. Did you mean "discover"\?\n/],
+    [['help', 'recieve'], /^skiffcast: unknown command "recieve"\. Did you mean "receive"\?\n/],
     [['fr\x1bob'], /^skiffcast: unknown command "fr\\x1bob"\n/],
     [['help', 'frob'], /^skiffcast: unknown command "frob"\n/],
   ])('refuses %j with status 2 and the usage on stderr', async (args, stderr) => {
@@ -90,6 +111,17 @@ describe('the command built ahead of time', () => {
     utimesSync(packageFile, later, later);
     expect(run('--version').stdout).toBe('skiffcast 9.8.7\n');
     expect(statSync(bundle()).mtimeMs).toBeGreaterThan(built);
+  });
+
+  it('keeps V8\'s code cache of itself beside it, and runs whatever that cache holds', () => {
+    expect(run('--version').stdout).toBe(`skiffcast ${version}\n`);
+    const cache = `${bundle()}.cache`;
+    const written = readFileSync(cache);
+    expect(written.length).toBeGreaterThan(1000);
+    // A cache that is no cache of this bundle is refused by V8, and replaced.
+    writeFileSync(cache, 'not a code cache');
+    expect(run('--help').status).toBe(0);
+    expect(readFileSync(cache).length).toBeGreaterThan(1000);
   });
 
   it('is what the setup builds, and says so when it is up to date', () => {

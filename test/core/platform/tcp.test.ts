@@ -3,9 +3,8 @@ import { randomBytes } from 'node:crypto';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
-import { createTcpFacility, NodeTcpConnection } from '../../../src/platform/tcp';
+import { createTcpFacility, kNodeFileReads, kWriteSliceBytes, NodeTcpConnection } from '../../../src/platform/tcp';
 import { createFileAccess } from '../../../src/platform/files';
-import { kFileReadPieceBytes } from '../../../src/platform/file_reads';
 import { encodeFileHeader } from '../../../src/transfer/file_frame';
 import { FrameSink, type SinkBehaviour } from '../../support/frame_sink';
 
@@ -124,9 +123,9 @@ describe('what a connection has taken of a file', () => {
     await rm(dir, { recursive: true, force: true });
   });
 
-  it('counts a file as the connection takes it, a piece at a time, with the same bytes on the wire', async () => {
+  it('counts a file as the connection takes it, a slice at a time however large the pieces read, with the same bytes on the wire', async () => {
     sink = await FrameSink.start(() => ({ delayPerRead: 1 }));
-    const content = randomBytes(10 * 1024 * 1024 + 5);
+    const content = randomBytes(40 * 1024 * 1024 + 5);
     const file = path.join(dir, 'f.bin');
     await writeFile(file, content);
     const header = encodeFileHeader('f.bin', content.length);
@@ -150,10 +149,12 @@ describe('what a connection has taken of a file', () => {
     expect(received.bytes.equals(Buffer.concat([header, content]))).toBe(true);
     expect(counts[0]).toBe(0);
     expect(counts.at(-1)).toBe(header.length + content.length);
-    // Never backwards, and always a whole number of pieces after the header: counted as each piece is taken.
+    // Never backwards, and always a whole number of slices after the header: counted as each slice is taken,
+    // also within the pieces of 16 and 32 MiB that the file is read in by then.
+    expect(kNodeFileReads.largestPieceBytes).toBeGreaterThan(kWriteSliceBytes);
     expect(counts.every((count, i) => i === 0 || count >= counts[i - 1])).toBe(true);
-    const pieces = counts.filter((count) => count > 0 && count < header.length + content.length);
-    expect(pieces.every((count) => (count - header.length) % kFileReadPieceBytes === 0)).toBe(true);
-    expect(new Set(pieces).size).toBeGreaterThan(5);
+    const pieces = counts.filter((count) => count > header.length && count < header.length + content.length);
+    expect(pieces.every((count) => (count - header.length) % kWriteSliceBytes === 0)).toBe(true);
+    expect(new Set(pieces.filter((count) => count > header.length + 16 * 1024 * 1024)).size).toBeGreaterThan(5);
   });
 });

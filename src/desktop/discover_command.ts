@@ -148,6 +148,9 @@ export async function runDiscover(args: string[]): Promise<number> {
   const rows = new ReceiverRows(services, (service, index, event) =>
     output.line(parsed.json ? jsonLine(rowObject(service, index, event)) : describeRow(service, index, event)),
   );
+  // Notes wait for the opening one, which waits for the first query (below).
+  let waiting: string[] | null = [];
+  const say = (note: string) => (waiting ? waiting.push(note) : output.note(note));
   // A run that fails is said whether or not the app's lines are printed:
   // each kind of failure once, and how many runs failed at the end.
   let runs = 0;
@@ -159,7 +162,7 @@ export async function runDiscover(args: string[]): Promise<number> {
     const why = describeFailure(failure);
     if (failuresSaid.has(why)) return;
     failuresSaid.add(why);
-    output.note(`Discovery failed: ${why}`);
+    say(`Discovery failed: ${why}`);
   };
   const discovery = new DiscoveryRunner(
     { ...facilities, reportUnhandled: runFailed },
@@ -179,13 +182,16 @@ export async function runDiscover(args: string[]): Promise<number> {
   discovery.start();
   // Said once the first query is on its way: making the stream of a pipe or
   // a terminal costs a few milliseconds that the query need not wait for.
-  setImmediate(() =>
+  setImmediate(() => {
     output.note(
       parsed.seconds === null
         ? 'Looking for receivers on this network (Ctrl-C to stop)'
         : `Looking for receivers on this network for ${parsed.seconds} s`,
-    ),
-  );
+    );
+    const notes = waiting ?? [];
+    waiting = null;
+    for (const note of notes) output.note(note);
+  });
 
   await new Promise<void>((resolve) => {
     // This timer keeps the process alive until the end: the search timer does not.

@@ -8,6 +8,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { kRoot } from '../../support/skiffcast';
 
+// Each case runs the script up to three times, each a few checks of the
+// system's packages: seconds on a loaded machine.
+jest.setTimeout(30_000);
+
 describe('scripts/setup.sh', () => {
   let checkout: string;
   let bin: string;

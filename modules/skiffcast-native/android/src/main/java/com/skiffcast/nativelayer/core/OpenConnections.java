@@ -176,9 +176,14 @@ public final class OpenConnections {
     found.queueFile(shared, count);
   }
 
+  /**
+   * A connection that failed and was closed meanwhile (its thread gave it up)
+   * is still known a short while: the wait fails with that failure, not with
+   * the connection being gone.
+   */
   public CompletableFuture<Void> whenTaken(int connection) {
     try {
-      return open(connection).whenTaken();
+      return known(connection).whenTaken();
     } catch (IOException e) {
       return failed(e);
     }
@@ -186,7 +191,7 @@ public final class OpenConnections {
 
   public CompletableFuture<Void> shutdownSending(int connection) {
     try {
-      return open(connection).shutdownSending();
+      return known(connection).shutdownSending();
     } catch (IOException e) {
       return failed(e);
     }
@@ -219,12 +224,6 @@ public final class OpenConnections {
 
   public int size() {
     return connections.size();
-  }
-
-  private FrameConnection open(int id) throws IOException {
-    FrameConnection found = connections.get(id);
-    if (found == null) throw new IOException("the connection is closed");
-    return found;
   }
 
   private static <T> CompletableFuture<T> failed(Throwable cause) {

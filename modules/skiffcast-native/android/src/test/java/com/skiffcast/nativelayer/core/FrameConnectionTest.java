@@ -382,10 +382,15 @@ public class FrameConnectionTest {
     connections.queueBytes(connected.id, FrameHeader.encode("bug.bin", 10));
     int file = files.adopt(new SharedFile(buggy, buggy));
     connections.queueFile(connected.id, file, 10);
+    // The thread gives the connection up and closes it before anyone waits:
+    // the wait still gives the fault, not a connection that is gone.
+    assertTrue(reported.await(10, TimeUnit.SECONDS));
+    long deadline = System.nanoTime() + TimeUnit.SECONDS.toNanos(10);
+    while (connections.size() > 0 && System.nanoTime() < deadline) Thread.sleep(5);
+    assertEquals(0, connections.size());
 
     IOException failure = assertThrows(IOException.class, () -> await(connections.whenTaken(connected.id)));
     assertEquals("the connection failed: java.lang.IllegalStateException: a bug in a provider's channel", failure.getMessage());
-    assertTrue(reported.await(10, TimeUnit.SECONDS));
     assertEquals("a bug in a provider's channel", faults.get(0).getMessage());
     assertEquals("reset", receiver.connection(0).ending());
   }

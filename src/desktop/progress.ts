@@ -3,32 +3,13 @@
 // while it is shown go above it (`printAbove`, `TerminalOutput`), so no
 // line ever breaks it.
 
+import { formatBytes, formatRate } from '../transfer/sizes';
 import { printable } from './printable';
 
 export interface ProgressStream {
   write(text: string): unknown;
   isTTY?: boolean;
   columns?: number;
-}
-
-const kUnits = ['B', 'KiB', 'MiB', 'GiB', 'TiB'];
-
-/** Bytes in binary units: "0 B", "1023 B", "1.5 KiB", "2.00 GiB". */
-export function formatBytes(bytes: number): string {
-  let value = bytes;
-  let unit = 0;
-  while (value >= 1024 && unit < kUnits.length - 1) {
-    value /= 1024;
-    unit += 1;
-  }
-  if (unit === 0) return `${Math.round(value)} B`;
-  return `${value.toFixed(value < 10 ? 2 : value < 100 ? 1 : 0)} ${kUnits[unit]}`;
-}
-
-/** A rate in bytes per second, as "12.3 MiB/s"; "-" when nothing can be said yet. */
-export function formatRate(bytesPerSecond: number): string {
-  if (!Number.isFinite(bytesPerSecond) || bytesPerSecond < 0) return '-';
-  return `${formatBytes(bytesPerSecond)}/s`;
 }
 
 /** Seconds as "0:07", "12:34" or "1:02:03"; "-:--" when unknown. */

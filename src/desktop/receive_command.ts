@@ -14,7 +14,8 @@ import { dirname, join, resolve } from 'node:path';
 import { advertise, instanceNameProblem, type Advertisement } from './advertiser';
 import { readCommandLine } from './command_line';
 import { printable } from './printable';
-import { formatBytes, formatRate, ProgressBar } from './progress';
+import { formatBytes, formatRate } from '../transfer/sizes';
+import { ProgressBar } from './progress';
 import { startReceiver, kUnknownPeer, type Receiver, type ReceiverEvent, type Transfer } from './receiver';
 import { describeInterfaces, type ServedInterface } from './responder_interfaces';
 

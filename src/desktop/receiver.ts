@@ -7,7 +7,7 @@
 import { createWriteStream, promises as fs, type WriteStream } from 'node:fs';
 import { createServer, type AddressInfo, type Server, type Socket } from 'node:net';
 import { decodeFileHeader } from '../transfer/file_frame';
-import { formatBytes } from './progress';
+import { formatBytes } from '../transfer/sizes';
 import { claimFinalName, cleanFileName, createTemporaryFile, type SaveOptions } from './saved_names';
 
 /** The longest name a frame may announce; a longer one is refused before it is buffered. */

@@ -9,7 +9,8 @@ import { describeFailure } from '../platform/failures';
 import type { FileOutcome } from '../transfer/sender';
 import { failureKind, failureSentence, type FailureKind } from '../transfer/outcome';
 import { jsonLine } from './json_lines';
-import { formatBytes, formatRate, type TerminalOutput } from './progress';
+import { formatBytes, formatRate } from '../transfer/sizes';
+import type { TerminalOutput } from './progress';
 
 type FailedOutcome = Extract<FileOutcome, { state: 'failed' }>;
 

@@ -1,16 +1,6 @@
-import { formatBytes, formatDuration, formatRate, ProgressBar, TerminalOutput } from '../../../src/desktop/progress';
+import { formatDuration, ProgressBar, TerminalOutput } from '../../../src/desktop/progress';
+import { formatRate } from '../../../src/transfer/sizes';
 import { TerminalScreen } from '../../support/terminal_screen';
-
-it.each([
-  [0, '0 B'],
-  [1023, '1023 B'],
-  [1536, '1.50 KiB'],
-  [300_000, '293 KiB'],
-  [2 * 1024 ** 3, '2.00 GiB'],
-  [45.5 * 1024 ** 2, '45.5 MiB'],
-])('writes %p bytes as %p', (bytes, text) => {
-  expect(formatBytes(bytes)).toBe(text);
-});
 
 it.each([
   [7, '0:07'],

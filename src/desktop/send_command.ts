@@ -11,9 +11,9 @@
 // NAME the receiver is first found by the app's own discovery, which ends as
 // soon as it is found.
 import * as path from 'node:path';
-import type { Facilities, FileAccess, TcpFacility } from '../platform/facilities';
+import type { Facilities } from '../platform/facilities';
 import { describeFailure } from '../platform/failures';
-import { sendToDesktopClientHelper, type FileOutcome, type SendNotifications, type SendStep } from '../transfer/sender';
+import { sendToDesktopClientHelper, type FileOutcome, type SendNotifications } from '../transfer/sender';
 import { SelectedFile } from '../selection/selected_file';
 import { displayName, sendTargetOf, type SendTarget, type ServiceModel } from '../discovery/service_model';
 import { applyListRule } from '../discovery/list_rule';
@@ -193,7 +193,7 @@ export interface SendFilesOptions {
  * Sends `files` to `target` with the app's sender. Prints a line per file, a
  * bar for the file under way (on a terminal), and the app's log lines when
  * the facilities' log is `output.line`. Counts what the connections took,
- * of the files sent and of those that failed.
+ * of the files sent and of those that failed: all of it as the sender tells it.
  */
 export async function sendFiles(
   facilities: Facilities,
@@ -208,63 +208,33 @@ export async function sendFiles(
     output.endBar();
     bar = null;
   };
-
-  // The step the file under way has reached, as the sender counts steps: its
-  // connection made, then the file opened; and what the connections of the
-  // run had taken when it began. The sender tells both only in its report at
-  // the end, and a failed file's line comes as it fails.
-  let step: SendStep = 'connecting';
-  const tcp: TcpFacility = {
-    async connect(host, port, options) {
-      step = 'connecting';
-      const connection = await facilities.tcp.connect(host, port, options);
-      step = 'opening';
-      return connection;
-    },
-  };
-  const access: FileAccess = {
-    length: (file) => facilities.files.length(file),
-    async open(file) {
-      const handle = await facilities.files.open(file);
-      step = 'sending';
-      return handle;
-    },
-  };
-  let fileIndex = -1;
-  let movedBefore = 0;
-  let moved = 0;
-  const started = new Map<SelectedFile, { size: number; at: number }>();
+  const startedAt = new Map<SelectedFile, number>();
 
   const notifications: SendNotifications = {
     fileStarted(file, size) {
-      started.set(file, { size, at: performance.now() });
+      startedAt.set(file, performance.now());
       bar = output.startBar(path.basename(file.path), size);
     },
     // Content bytes the connection has taken; the rate and time left move on even while a slow receiver takes nothing.
     progress(progress) {
-      if (progress.file !== null && progress.fileIndex !== fileIndex) {
-        fileIndex = progress.fileIndex;
-        movedBefore = progress.moved;
-      }
-      moved = progress.moved;
       bar?.update(progress.fileDone);
     },
-    fileSent(file) {
+    fileSent(file, { size }) {
       endBar();
-      const start = started.get(file);
-      lines.sent(file.path, start?.size ?? 0, start ? (performance.now() - start.at) / 1000 : NaN);
+      const at = startedAt.get(file);
+      lines.sent(file.path, size, at === undefined ? NaN : (performance.now() - at) / 1000);
     },
-    fileFailed(file, failure) {
+    // A failed file's line comes as it fails, not at the end of the run.
+    fileFailed(_file, _failure, outcome) {
       endBar();
-      const size = started.get(file)?.size ?? null;
-      lines.failed({ file, state: 'failed', failure, size, taken: moved - movedBefore, step }, target);
+      lines.failed(outcome, target);
     },
   };
   const begun = performance.now();
   let outcomes: readonly FileOutcome[] = [];
   let cancelled = false;
   try {
-    const report = await sendToDesktopClientHelper({ target, files: selection, facilities: { ...facilities, tcp, files: access }, notifications, signal });
+    const report = await sendToDesktopClientHelper({ target, files: selection, facilities, notifications, signal });
     outcomes = report.outcomes;
     cancelled = report.cancelled;
   } finally {

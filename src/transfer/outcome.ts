@@ -6,7 +6,7 @@
 import { kConnectTimedOut, kLocalNetworkDenied } from '../platform/facilities';
 import { fileNameOf } from './file_frame';
 import { formatSize } from './sizes';
-import type { FileOutcome, SendReport, SendStep } from './sender';
+import type { FailedOutcome, SendReport, SendStep } from './sender';
 
 /** The ways a file can fail to go out, as a person tells them apart. */
 export type FailureKind =
@@ -88,7 +88,7 @@ export function failureSentence(kind: FailureKind, receiver: string, taken = 0, 
 }
 
 /** The sentence for one failed file of a run. */
-export function outcomeSentence(outcome: Extract<FileOutcome, { state: 'failed' }>, receiver: string): string {
+export function outcomeSentence(outcome: FailedOutcome, receiver: string): string {
   return failureSentence(failureKind(outcome.failure, outcome.step), receiver, outcome.taken);
 }
 

@@ -15,7 +15,7 @@ import { advertise, instanceNameProblem, type Advertisement } from './advertiser
 import { readCommandLine } from './command_line';
 import { printable } from './printable';
 import { formatBytes, formatRate } from '../transfer/sizes';
-import { ProgressBar } from './progress';
+import { TerminalOutput, type ProgressBar, type ProgressStream } from './progress';
 import { startReceiver, kUnknownPeer, type Receiver, type ReceiverEvent, type Transfer } from './receiver';
 import { describeInterfaces, type ServedInterface } from './responder_interfaces';
 
@@ -146,61 +146,40 @@ export function describeReceiverEvent(event: ReceiverEvent): string | null {
   }
 }
 
-/** One progress bar per file in flight, drawn below the printed lines; nothing unless stdout is a terminal. */
+/**
+ * The receiver's lines and one progress bar per file in flight below them,
+ * all on one stream (stdout); the bars only when it is a terminal.
+ */
 export class TransferBoard {
   private readonly bars = new Map<Transfer, ProgressBar>();
-  private drawnLines = 0;
-  private lastDrawn = 0;
-  private static readonly silent = { write: () => true, isTTY: false };
+  private readonly output: TerminalOutput;
 
-  constructor(private readonly stream: NodeJS.WriteStream) {}
-
-  private get enabled(): boolean {
-    return this.stream.isTTY === true;
+  constructor(stream: ProgressStream) {
+    this.output = new TerminalOutput(stream, stream);
   }
 
   start(transfer: Transfer): void {
-    this.bars.set(transfer, new ProgressBar(TransferBoard.silent, transfer.name ?? '', Number(transfer.size ?? 0)));
-    this.draw(true);
+    this.bars.set(transfer, this.output.startBar(transfer.name ?? '', Number(transfer.size ?? 0)));
+    this.output.redraw();
   }
 
   update(transfer: Transfer): void {
     this.bars.get(transfer)?.update(transfer.received);
-    this.draw(false);
   }
 
   end(transfer: Transfer): void {
+    this.bars.get(transfer)?.finish(false);
     this.bars.delete(transfer);
   }
 
   /** Prints a line above the bars. */
   print(line: string): void {
-    this.erase();
-    this.stream.write(`${printable(line)}\n`);
-    this.draw(true);
+    this.output.line(line);
   }
 
   clear(): void {
     this.bars.clear();
-    this.erase();
-  }
-
-  private erase(): void {
-    if (this.drawnLines > 0) this.stream.write(`\x1b[${this.drawnLines}F\x1b[J`);
-    this.drawnLines = 0;
-  }
-
-  private draw(now: boolean): void {
-    if (!this.enabled) return;
-    const time = performance.now();
-    if (!now && time - this.lastDrawn < 100) return;
-    this.lastDrawn = time;
-    this.erase();
-    const width = this.stream.columns || 80;
-    let text = '';
-    for (const bar of this.bars.values()) text += `${bar.text(width)}\n`;
-    this.stream.write(text);
-    this.drawnLines = this.bars.size;
+    this.output.endBar();
   }
 }
 

@@ -12,7 +12,9 @@ import { statSync, promises as fs } from 'node:fs';
 import { homedir, hostname } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { advertise, instanceNameProblem, type Advertisement } from './advertiser';
+import { unhandledReporter } from '../platform/log';
 import { readCommandLine } from './command_line';
+import { exitStatusAfter, kExitDone, kExitFailed, runCommand, type Command, type CommandContext } from './command_runner';
 import { printable } from './printable';
 import { formatBytes, formatRate } from '../transfer/sizes';
 import { TerminalOutput, type ProgressBar, type ProgressStream } from './progress';
@@ -196,7 +198,7 @@ function waitForStop(): Promise<string> {
         resolveStop(signal);
       } else if (performance.now() - first > kRepeatedSignalMs) {
         // A user who asks again while the stop waits (goodbyes on a slow network) wants out now: no wait at all.
-        process.exit(130);
+        process.exit(exitStatusAfter('SIGINT'));
       }
     };
     process.on('SIGINT', onSignal);
@@ -204,26 +206,33 @@ function waitForStop(): Promise<string> {
   });
 }
 
-export async function runReceive(args: string[]): Promise<number> {
-  const parsed = parseReceiveArguments(args);
-  if ('help' in parsed) {
-    console.log(kReceiveHelp);
-    return 0;
-  }
-  if ('problem' in parsed) {
-    console.error(`skiffcast receive: ${printable(parsed.problem)}\n${kReceiveUsage}`);
-    return 2;
-  }
-  const { name, port, dir } = parsed;
+export const receiveCommand: Command<ReceiveOptions> = {
+  name: 'receive',
+  usage: kReceiveUsage,
+  help: kReceiveHelp,
+  read(args) {
+    const parsed = parseReceiveArguments(args);
+    return 'problem' in parsed ? { error: parsed.problem } : parsed;
+  },
+  run: receive,
+};
+
+export function runReceive(args: string[]): Promise<number> {
+  return runCommand(receiveCommand, args);
+}
+
+async function receive({ name, port, dir }: ReceiveOptions, context: CommandContext): Promise<number> {
   try {
     await makeReceivingFolder(dir);
     await fs.access(dir, fs.constants.W_OK);
   } catch (failure) {
     console.error(printable(`skiffcast receive: cannot save into ${dir}: ${(failure as Error).message}`));
-    return 1;
+    return kExitFailed;
   }
 
   const board = new TransferBoard(process.stdout);
+  // A failure that no caller handles is said among the receiver's lines, and it goes on receiving.
+  context.reportUnhandledTo(unhandledReporter((line) => board.print(line)));
   const stopRequested = waitForStop();
   let receiver: Receiver;
   try {
@@ -243,7 +252,7 @@ export async function runReceive(args: string[]): Promise<number> {
     });
   } catch (failure) {
     console.error(printable(`skiffcast receive: cannot listen on port ${port}: ${(failure as Error).message}`));
-    return 1;
+    return kExitFailed;
   }
 
   const advertising = advertise({
@@ -260,13 +269,13 @@ export async function runReceive(args: string[]): Promise<number> {
   } catch (failure) {
     await receiver.close();
     console.error(printable(`skiffcast receive: cannot advertise on the network: ${(failure as Error).message}`));
-    return 1;
+    return kExitFailed;
   }
   if (advertisement === null) {
     // Stopped while probing: withdraw whatever the responder got to announce.
     await receiver.close();
     await advertising.then((late) => late.shutdown()).catch(() => {});
-    return 0;
+    return kExitDone;
   }
   board.print(`Receiving as "${advertisement.name()}" on port ${receiver.port}, saving into ${dir}`);
   board.print(describeReachability(advertisement.interfaces()));
@@ -279,5 +288,5 @@ export async function runReceive(args: string[]): Promise<number> {
   await receiver.close();
   await advertisement.shutdown();
   console.log('Stopped.');
-  return 0;
+  return kExitDone;
 }

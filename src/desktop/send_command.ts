@@ -19,9 +19,9 @@ import { displayName, sendTargetOf, type SendTarget, type ServiceModel } from '.
 import { applyListRule } from '../discovery/list_rule';
 import { DiscoveryRunner } from '../discovery/runner';
 import { readCommandLine, readSeconds } from './command_line';
+import { exitStatusAfter, kExitDone, kExitFailed, runCommand, type Command, type CommandContext } from './command_runner';
 import { desktopFacilities } from './desktop_facilities';
 import { checkFile } from './file_checks';
-import { printable } from './printable';
 import { TerminalOutput, type ProgressBar } from './progress';
 import { matchReceivers, quotedNames, type MatchedBy } from './receiver_names';
 import { SendLines, type SendSummary } from './send_lines';
@@ -57,9 +57,6 @@ const kDefaultWaitSeconds = 10;
 
 /** A name given in part waits this long from the start of discovery, so that every receiver answering it is heard, before it is taken for the one that it starts. */
 export const kPartialNameWaitMs = 1000;
-
-/** Exit statuses after a signal, as a shell reports a command it ended: 128 + the signal's number. */
-const kSignalStatus: Partial<Record<NodeJS.Signals, number>> = { SIGINT: 130, SIGTERM: 143 };
 
 export type Destination = { kind: 'address'; address: string; port: number } | { kind: 'name'; name: string };
 
@@ -257,16 +254,19 @@ export async function sendFiles(
   return summary;
 }
 
-export async function runSend(args: string[]): Promise<number> {
-  const parsed = parseSendArgs(args);
-  if ('help' in parsed) {
-    console.log(kSendHelp);
-    return 0;
-  }
-  if ('error' in parsed) {
-    console.error(`skiffcast send: ${printable(parsed.error)}\n${kSendUsage}`);
-    return 2;
-  }
+export const sendCommand: Command<SendArgs> = {
+  name: 'send',
+  usage: kSendUsage,
+  help: kSendHelp,
+  read: (args) => parseSendArgs(args),
+  run: send,
+};
+
+export function runSend(args: string[]): Promise<number> {
+  return runCommand(sendCommand, args);
+}
+
+async function send(parsed: SendArgs, context: CommandContext): Promise<number> {
   const output = new TerminalOutput();
   const lines = new SendLines(output, parsed.json);
 
@@ -286,14 +286,14 @@ export async function runSend(args: string[]): Promise<number> {
   const seconds = () => (performance.now() - begun) / 1000;
   if (files.length === 0) {
     lines.summary({ sent: 0, failed: unusable, notSent: 0, bytes: 0, seconds: seconds(), interrupted: false }, null, false);
-    return 1;
+    return kExitFailed;
   }
 
   // Ctrl-C (or SIGTERM) stops the send and lets it say what went; a second one ends the process at once.
   const interrupt = new AbortController();
   let signalled: NodeJS.Signals | null = null;
   const onSignal = (signal: NodeJS.Signals) => {
-    if (signalled !== null) process.exit(kSignalStatus[signal] ?? 1);
+    if (signalled !== null) process.exit(exitStatusAfter(signal));
     signalled = signal;
     interrupt.abort();
   };
@@ -302,24 +302,22 @@ export async function runSend(args: string[]): Promise<number> {
 
   const logTo = parsed.json ? (line: string) => output.note(line) : (line: string) => output.line(line);
   const facilities = await desktopFacilities(parsed.verbose ? logTo : () => {}, { sending: true, discovery: parsed.to.kind === 'name' });
-  const onRejection = (failure: unknown) => facilities.reportUnhandled(failure);
-  process.on('unhandledRejection', onRejection);
+  context.reportUnhandledTo(facilities.reportUnhandled);
   try {
     const target = await targetOf(facilities, parsed, lines, interrupt.signal);
-    if (target === 'not found') return 1;
+    if (target === 'not found') return kExitFailed;
     if (target === 'interrupted') {
       lines.summary({ sent: 0, failed: unusable, notSent: files.length, bytes: 0, seconds: seconds(), interrupted: true }, null, false);
-      return kSignalStatus[signalled ?? 'SIGINT'] ?? 1;
+      return exitStatusAfter(signalled ?? 'SIGINT');
     }
     lines.target(target);
     const summary = await sendFiles(facilities, target, files, output, { lines, signal: interrupt.signal });
     summary.failed += unusable;
     summary.seconds = seconds();
     lines.summary(summary, target, parsed.to.kind === 'address');
-    if (signalled !== null) return kSignalStatus[signalled] ?? 1;
-    return summary.failed === 0 && summary.notSent === 0 ? 0 : 1;
+    if (signalled !== null) return exitStatusAfter(signalled);
+    return summary.failed === 0 && summary.notSent === 0 ? kExitDone : kExitFailed;
   } finally {
-    process.off('unhandledRejection', onRejection);
     process.off('SIGINT', onSignal);
     process.off('SIGTERM', onSignal);
   }

@@ -242,6 +242,16 @@ describeInPrivateNetwork('skiffcast receive', () => {
     expect(await receiving.exited).toBe(0);
   }, 30_000);
 
+  it('says a failure that no caller handles among its lines, and goes on until it is stopped', async () => {
+    const preload = join(__dirname, '..', '..', 'fixtures', 'desktop', 'unhandled_once_receiving.js');
+    const nodeOptions = `${process.env.NODE_OPTIONS ?? ''} --require ${preload}`.trim();
+    const { status, stdout, stderr } = await runSkiffcast(['receive', '--name', `Unhandled ${randomBytes(3).toString('hex')}`, '--dir', folders.dir], undefined, {
+      NODE_OPTIONS: nodeOptions,
+    });
+    expect({ status, stderr }).toEqual({ status: 0, stderr: '' });
+    expect(stdout).toMatch(/\nPress Ctrl-C to stop\.\nUnhandled failure: a failure no caller handles\nStopping\nStopped\.\n$/);
+  }, 30_000);
+
   it('says at once why it cannot save into a folder that cannot be made, and exits 1', async () => {
     // The system says that a folder under /proc is missing however often it is made.
     const { status, stdout, stderr } = await runSkiffcast(['receive', '--name', 'Nowhere', '--dir', '/proc/nonexistent/inbox']);

@@ -284,9 +284,9 @@ async function receive({ name, port, dir }: ReceiveOptions, context: CommandCont
   await stopRequested;
   board.clear();
   const inFlight = receiver.receivingTransfers().length;
-  console.log(inFlight > 0 ? `Stopping: aborting ${inFlight} file${inFlight === 1 ? '' : 's'} in flight` : 'Stopping');
+  board.print(inFlight > 0 ? `Stopping: aborting ${inFlight} file${inFlight === 1 ? '' : 's'} in flight` : 'Stopping');
   await receiver.close();
   await advertisement.shutdown();
-  console.log('Stopped.');
+  board.print('Stopped.');
   return kExitDone;
 }

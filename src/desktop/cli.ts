@@ -5,9 +5,8 @@
 //   skiffcast help [COMMAND] | --help | --version
 
 import { version } from '../../package.json';
-import { describeFailure } from '../platform/failures';
 import { closestWord } from './command_line';
-import { printable } from './printable';
+import { kExitDone, kExitUsage, runProgram, usageError } from './command_runner';
 
 type Command = (args: string[]) => Promise<number>;
 
@@ -36,89 +35,37 @@ export async function main(argv: string[]): Promise<number> {
   const [name, ...args] = argv;
   if (name === '--version' || name === '-V') {
     console.log(`skiffcast ${version}`);
-    return 0;
+    return kExitDone;
   }
   if (name === '--help' || name === '-h') {
     console.log(kUsage);
-    return 0;
+    return kExitDone;
   }
   if (name === 'help') {
     const about = args[0];
     if (about === undefined) {
       console.log(kUsage);
-      return 0;
+      return kExitDone;
     }
     if (Object.hasOwn(commands, about)) return commands[about](['--help']);
   }
   if (name === undefined) {
     console.error(kUsage);
-    return 2;
+    return kExitUsage;
   }
   const command = Object.hasOwn(commands, name) ? commands[name] : undefined;
   if (!command) {
     const unknown = name === 'help' ? args[0] : name;
     const meant = closestWord(unknown, Object.keys(commands));
     const guess = meant === null ? '' : `. Did you mean "${meant}"?`;
-    console.error(`skiffcast: unknown command "${printable(unknown)}"${guess}\n\n${kUsage}`);
-    return 2;
+    return usageError('skiffcast', `unknown command "${unknown}"${guess}`, `\n${kUsage}`);
   }
   return command(args);
 }
 
-/**
- * Calls `watch` with the process's `stdout` or `stderr` as soon as Node makes
- * it, at its first use (by `console` or anyone else), and not before: making
- * the stream of a pipe or a terminal loads node:net and costs a few
- * milliseconds, which discovery's first query should not wait for.
- */
-function whenMade(name: 'stdout' | 'stderr', watch: (stream: NodeJS.WriteStream) => void): void {
-  const descriptor = Object.getOwnPropertyDescriptor(process, name);
-  if (!descriptor?.get || !descriptor.configurable) {
-    watch(process[name]);
-    return;
-  }
-  // Node's own getter makes the stream once and hands the same one after.
-  const made = { ...descriptor };
-  Object.defineProperty(process, name, {
-    configurable: true,
-    enumerable: descriptor.enumerable,
-    get() {
-      Object.defineProperty(process, name, made);
-      const stream = process[name];
-      watch(stream);
-      return stream;
-    },
-  });
-}
-
-/**
- * When the reader of our output goes away (`skiffcast discover | head -1`),
- * the command stops as on SIGTERM, cleanly and without a word, rather than
- * with a stack trace for a write that failed.
- */
-function stopWhenOutputCloses(): void {
-  let stopping = false;
-  const onFailure = (failure: NodeJS.ErrnoException) => {
-    if (failure.code !== 'EPIPE' || stopping) return;
-    stopping = true;
-    process.kill(process.pid, 'SIGTERM');
-  };
-  whenMade('stdout', (stream) => stream.on('error', onFailure));
-  whenMade('stderr', (stream) => stream.on('error', onFailure));
-}
-
 /** Runs the command line of this process and sets its exit status. */
 export function runMain(): void {
-  stopWhenOutputCloses();
-  main(process.argv.slice(2)).then(
-    (status) => {
-      process.exitCode = status;
-    },
-    (failure) => {
-      console.error(printable(describeFailure(failure)));
-      process.exitCode = 1;
-    },
-  );
+  runProgram(main);
 }
 
 // Run as a program (under tsx or bundled), not when a test imports it.

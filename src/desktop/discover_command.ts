@@ -10,9 +10,9 @@ import { describeFailure } from '../platform/failures';
 import { displayName, type ServiceModel } from '../discovery/service_model';
 import { kServiceType } from '../discovery/service_type';
 import { readCommandLine, readSeconds } from './command_line';
+import { kExitDone, kExitFailed, runCommand, type Command, type CommandContext } from './command_runner';
 import { desktopFacilities } from './desktop_facilities';
 import { jsonLine } from './json_lines';
-import { printable } from './printable';
 import { TerminalOutput } from './progress';
 
 export const kDiscoverUsage = 'usage: skiffcast discover [--seconds N] [--json] [--verbose]';
@@ -127,22 +127,23 @@ export class ReceiverRows {
   }
 }
 
-export async function runDiscover(args: string[]): Promise<number> {
-  const parsed = parseDiscoverArgs(args);
-  if ('help' in parsed) {
-    console.log(kDiscoverHelp);
-    return 0;
-  }
-  if ('error' in parsed) {
-    console.error(`skiffcast discover: ${printable(parsed.error)}\n${kDiscoverUsage}`);
-    return 2;
-  }
+export const discoverCommand: Command<DiscoverArgs> = {
+  name: 'discover',
+  usage: kDiscoverUsage,
+  help: kDiscoverHelp,
+  read: parseDiscoverArgs,
+  run: discover,
+};
+
+export function runDiscover(args: string[]): Promise<number> {
+  return runCommand(discoverCommand, args);
+}
+
+async function discover(parsed: DiscoverArgs, context: CommandContext): Promise<number> {
   const output = new TerminalOutput();
   const logTo = parsed.json ? (line: string) => output.note(line) : (line: string) => output.line(line);
   const facilities = await desktopFacilities(parsed.verbose ? logTo : () => {}, { discovery: true });
-  // A failure no caller handles is logged; on Node it would otherwise end the process.
-  const onRejection = (failure: unknown) => facilities.reportUnhandled(failure);
-  process.on('unhandledRejection', onRejection);
+  context.reportUnhandledTo(facilities.reportUnhandled);
 
   const services: ServiceModel[] = [];
   const rows = new ReceiverRows(services, (service, index, event) =>
@@ -205,9 +206,8 @@ export async function runDiscover(args: string[]): Promise<number> {
     process.once('SIGTERM', interrupted);
   });
   await discovery.stop();
-  process.off('unhandledRejection', onRejection);
   if (services.length === 0) output.note('No receiver found');
-  if (failedRuns === 0) return 0;
+  if (failedRuns === 0) return kExitDone;
   output.note(`${failedRuns} of ${runs} discovery run${runs === 1 ? '' : 's'} failed`);
-  return 1;
+  return kExitFailed;
 }

@@ -1,34 +1,16 @@
-// A one-line progress bar for a terminal: bytes done of a total, the rate
-// and the time left. Drawn in place with a carriage return; lines printed
-// while it is shown go above it (`printAbove`, `TerminalOutput`), so no
-// line ever breaks it.
+// What a command prints for people on a terminal: whole lines, and below
+// them the progress bars of the transfers under way (one for a send, one per
+// file in flight for a receiver), each a line of bytes done of a total, the
+// rate and the time left. The bars are drawn in place at the bottom; a line
+// printed while they are shown goes above them, so no line ever breaks a bar.
 
+import { formatBytes, formatRate } from '../transfer/sizes';
 import { printable } from './printable';
 
 export interface ProgressStream {
   write(text: string): unknown;
   isTTY?: boolean;
   columns?: number;
-}
-
-const kUnits = ['B', 'KiB', 'MiB', 'GiB', 'TiB'];
-
-/** Bytes in binary units: "0 B", "1023 B", "1.5 KiB", "2.00 GiB". */
-export function formatBytes(bytes: number): string {
-  let value = bytes;
-  let unit = 0;
-  while (value >= 1024 && unit < kUnits.length - 1) {
-    value /= 1024;
-    unit += 1;
-  }
-  if (unit === 0) return `${Math.round(value)} B`;
-  return `${value.toFixed(value < 10 ? 2 : value < 100 ? 1 : 0)} ${kUnits[unit]}`;
-}
-
-/** A rate in bytes per second, as "12.3 MiB/s"; "-" when nothing can be said yet. */
-export function formatRate(bytesPerSecond: number): string {
-  if (!Number.isFinite(bytesPerSecond) || bytesPerSecond < 0) return '-';
-  return `${formatBytes(bytesPerSecond)}/s`;
 }
 
 /** Seconds as "0:07", "12:34" or "1:02:03"; "-:--" when unknown. */
@@ -43,84 +25,57 @@ export function formatDuration(seconds: number): string {
 }
 
 export interface ProgressBarOptions {
-  /** Shortest time between two drawings, in milliseconds (the last state is always drawn at `finish`). */
+  /** Shortest time between two drawings, in milliseconds (a line printed, a bar started or ended, draws at once). */
   minInterval?: number;
   /** Clock in milliseconds; tests may hand in their own. */
   now?: () => number;
 }
 
 /**
- * The progress of one transfer of `total` bytes, labelled. Draws nothing
- * unless the stream is a terminal.
+ * The progress of one transfer of `total` bytes, labelled, among the bars of
+ * a `TerminalOutput`; made on a stream of its own, it is that stream's only
+ * bar. Draws nothing unless the stream is a terminal.
  */
 export class ProgressBar {
   private readonly label: string;
   private done = 0;
   private readonly started: number;
-  private lastDrawn = -Infinity;
-  private shown = false;
   private finished = false;
-  private readonly minInterval: number;
+  private readonly output: TerminalOutput;
   private readonly now: () => number;
 
-  constructor(
-    private readonly stream: ProgressStream,
-    label: string,
-    private readonly total: number,
-    options: ProgressBarOptions = {},
-  ) {
+  constructor(place: ProgressStream | TerminalOutput, label: string, private readonly total: number, options: ProgressBarOptions = {}) {
+    this.output = place instanceof TerminalOutput ? place : new TerminalOutput(place, place, options);
     this.label = printable(label);
-    this.minInterval = options.minInterval ?? 100;
-    this.now = options.now ?? (() => performance.now());
+    this.now = options.now ?? this.output.now;
     this.started = this.now();
+    this.output.add(this);
   }
 
   get enabled(): boolean {
-    return this.stream.isTTY === true;
+    return this.output.err.isTTY === true;
   }
 
   /** Sets the count of bytes done and redraws when enough time has passed. */
   update(done: number): void {
     this.done = done;
-    if (this.finished || !this.enabled) return;
-    const now = this.now();
-    if (now - this.lastDrawn < this.minInterval) return;
-    this.lastDrawn = now;
-    this.draw();
+    if (!this.finished) this.output.moved();
   }
 
-  /** Prints a whole line above the bar, then draws the bar again. */
+  /** Prints a whole line above the bars, then draws them again. */
   printAbove(line: string): void {
-    this.aside(() => this.stream.write(`${printable(line)}\n`));
+    this.output.note(line);
   }
 
-  /**
-   * Takes the bar off the screen while `print` writes whole lines (to this
-   * stream or another one on the same terminal), then draws it again.
-   */
-  aside(print: () => void): void {
-    const wasShown = this.shown;
-    if (wasShown) this.stream.write('\r\x1b[2K');
-    print();
-    if (wasShown) this.draw();
-  }
-
-  /** Draws the last state and leaves it on its own line; or removes the bar when `keep` is false. */
+  /** Draws the last state and leaves it on its own line, above the other bars; or removes the bar when `keep` is false. */
   finish(keep = true): void {
     if (this.finished) return;
     this.finished = true;
-    if (!this.enabled) return;
-    if (keep) {
-      this.draw();
-      this.stream.write('\n');
-    } else if (this.shown) {
-      this.stream.write('\r\x1b[2K');
-    }
-    this.shown = false;
+    this.output.remove(this, keep);
   }
 
   /** The bar's text for the current state, fitted to `width` columns. */
-  text(width = this.stream.columns || 80): string {
+  text(width = this.output.err.columns || 80): string {
     const elapsed = (this.now() - this.started) / 1000;
     const rate = elapsed > 0 ? this.done / elapsed : NaN;
     const left = this.done >= this.total ? 0 : rate > 0 ? (this.total - this.done) / rate : NaN;
@@ -133,11 +88,6 @@ export class ProgressBar {
     const filled = Math.round(fraction * barWidth);
     const bar = barWidth > 0 ? ` [${'#'.repeat(filled)}${'-'.repeat(barWidth - filled)}]` : '';
     return `${label.slice(0, labelWidth)}${bar}${figures}`.slice(0, Math.max(0, width - 1));
-  }
-
-  private draw(): void {
-    this.stream.write(`\r\x1b[2K${this.text()}`);
-    this.shown = true;
   }
 }
 
@@ -153,18 +103,33 @@ const kStandardError: ProgressStream = {
 
 /**
  * The lines a command prints for people: results on stdout, notes about the
- * run on stderr, and at most one progress bar at a time on stderr. Every
- * line is made printable and goes above the bar while one is shown. The
- * process's own streams are reached only when first written to: Node makes
- * each at its first use, which costs a send's first byte a millisecond or two.
+ * run on stderr, and the progress bars below them on stderr, in the order
+ * they were started. Every line is made printable and goes above the bars
+ * while they are shown. The process's own streams are reached only when
+ * first written to: Node makes each at its first use, which costs a send's
+ * first byte a millisecond or two. A command whose results and bars share a
+ * stream (the receiver's, on stdout) hands that stream in for both.
+ *
+ * The bars are drawn as one block, the cursor left at the end of its last
+ * line: a single bar is redrawn with a carriage return, and a block of
+ * several is first taken back by moving the cursor up its other lines.
  */
 export class TerminalOutput {
-  private bar: ProgressBar | null = null;
+  private readonly bars: ProgressBar[] = [];
+  /** Bar lines on the screen now. */
+  private shownLines = 0;
+  private lastDrawn = -Infinity;
+  private readonly minInterval: number;
+  readonly now: () => number;
 
   constructor(
     private readonly givenOut?: ProgressStream,
     private readonly givenErr?: ProgressStream,
-  ) {}
+    options: ProgressBarOptions = {},
+  ) {
+    this.minInterval = options.minInterval ?? 100;
+    this.now = options.now ?? (() => performance.now());
+  }
 
   get out(): ProgressStream {
     return this.givenOut ?? process.stdout;
@@ -185,22 +150,89 @@ export class TerminalOutput {
     this.write(this.err, text);
   }
 
-  /** Shows a bar for `total` bytes (on a terminal only) until `endBar`. */
+  /** Adds a bar for `total` bytes below the others (drawn on a terminal only) until it finishes or `endBar`. */
   startBar(label: string, total: number): ProgressBar {
-    this.endBar();
-    this.bar = new ProgressBar(this.err, label, total);
-    return this.bar;
+    return new ProgressBar(this, label, total, { now: this.now });
   }
 
-  /** Takes the bar off the screen. */
+  /** Takes every bar off the screen. */
   endBar(): void {
-    this.bar?.finish(false);
-    this.bar = null;
+    for (const bar of [...this.bars]) bar.finish(false);
+  }
+
+  /** Draws the bars now, whatever the time since the last drawing. */
+  redraw(): void {
+    this.draw();
+  }
+
+  /**
+   * Takes the bars off the screen while `print` writes whole lines (to a
+   * stream on the same terminal), then draws them again.
+   */
+  aside(print: () => void): void {
+    const wasShown = this.shownLines > 0;
+    this.erase();
+    print();
+    if (wasShown) this.draw();
+  }
+
+  /** A bar made on this output. */
+  add(bar: ProgressBar): void {
+    this.bars.push(bar);
+  }
+
+  /** A bar moved on: drawn again unless the last drawing is too recent. */
+  moved(): void {
+    if (this.now() - this.lastDrawn < this.minInterval) return;
+    this.draw();
+  }
+
+  /** A bar finished: kept as a line above the others, or taken off. */
+  remove(bar: ProgressBar, keep: boolean): void {
+    const at = this.bars.indexOf(bar);
+    if (at < 0) return;
+    this.bars.splice(at, 1);
+    if (!this.enabled) return;
+    if (keep) {
+      this.err.write(`${this.shownLines > 0 ? this.eraseText() : '\r\x1b[2K'}${bar.text()}\n`);
+      this.shownLines = 0;
+    } else {
+      this.erase();
+    }
+    if (this.bars.length > 0) this.draw();
+  }
+
+  private get enabled(): boolean {
+    return this.err.isTTY === true;
+  }
+
+  /** What takes the bars off the screen, the cursor left at the start of the first one's line. */
+  private eraseText(): string {
+    return this.shownLines > 1 ? `\x1b[${this.shownLines - 1}F\x1b[J` : '\r\x1b[2K';
+  }
+
+  private erase(): void {
+    if (this.shownLines === 0) return;
+    this.err.write(this.eraseText());
+    this.shownLines = 0;
+  }
+
+  private draw(): void {
+    if (!this.enabled) return;
+    if (this.bars.length === 0) {
+      this.erase();
+      return;
+    }
+    this.lastDrawn = this.now();
+    const width = this.err.columns || 80;
+    const texts = this.bars.map((bar) => bar.text(width));
+    this.err.write(`${this.shownLines > 0 ? this.eraseText() : '\r\x1b[2K'}${texts.join('\n')}`);
+    this.shownLines = texts.length;
   }
 
   private write(stream: ProgressStream, text: string): void {
     const put = () => stream.write(`${printable(text)}\n`);
-    if (this.bar) this.bar.aside(put);
+    if (this.bars.length > 0) this.aside(put);
     else put();
   }
 }

@@ -12,9 +12,12 @@ import { statSync, promises as fs } from 'node:fs';
 import { homedir, hostname } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { advertise, instanceNameProblem, type Advertisement } from './advertiser';
+import { unhandledReporter } from '../platform/log';
 import { readCommandLine } from './command_line';
+import { exitStatusAfter, kExitDone, kExitFailed, runCommand, type Command, type CommandContext } from './command_runner';
 import { printable } from './printable';
-import { formatBytes, formatRate, ProgressBar } from './progress';
+import { formatBytes, formatRate } from '../transfer/sizes';
+import { TerminalOutput, type ProgressBar, type ProgressStream } from './progress';
 import { startReceiver, kUnknownPeer, type Receiver, type ReceiverEvent, type Transfer } from './receiver';
 import { describeInterfaces, type ServedInterface } from './responder_interfaces';
 
@@ -145,61 +148,40 @@ export function describeReceiverEvent(event: ReceiverEvent): string | null {
   }
 }
 
-/** One progress bar per file in flight, drawn below the printed lines; nothing unless stdout is a terminal. */
+/**
+ * The receiver's lines and one progress bar per file in flight below them,
+ * all on one stream (stdout); the bars only when it is a terminal.
+ */
 export class TransferBoard {
   private readonly bars = new Map<Transfer, ProgressBar>();
-  private drawnLines = 0;
-  private lastDrawn = 0;
-  private static readonly silent = { write: () => true, isTTY: false };
+  private readonly output: TerminalOutput;
 
-  constructor(private readonly stream: NodeJS.WriteStream) {}
-
-  private get enabled(): boolean {
-    return this.stream.isTTY === true;
+  constructor(stream: ProgressStream) {
+    this.output = new TerminalOutput(stream, stream);
   }
 
   start(transfer: Transfer): void {
-    this.bars.set(transfer, new ProgressBar(TransferBoard.silent, transfer.name ?? '', Number(transfer.size ?? 0)));
-    this.draw(true);
+    this.bars.set(transfer, this.output.startBar(transfer.name ?? '', Number(transfer.size ?? 0)));
+    this.output.redraw();
   }
 
   update(transfer: Transfer): void {
     this.bars.get(transfer)?.update(transfer.received);
-    this.draw(false);
   }
 
   end(transfer: Transfer): void {
+    this.bars.get(transfer)?.finish(false);
     this.bars.delete(transfer);
   }
 
   /** Prints a line above the bars. */
   print(line: string): void {
-    this.erase();
-    this.stream.write(`${printable(line)}\n`);
-    this.draw(true);
+    this.output.line(line);
   }
 
   clear(): void {
     this.bars.clear();
-    this.erase();
-  }
-
-  private erase(): void {
-    if (this.drawnLines > 0) this.stream.write(`\x1b[${this.drawnLines}F\x1b[J`);
-    this.drawnLines = 0;
-  }
-
-  private draw(now: boolean): void {
-    if (!this.enabled) return;
-    const time = performance.now();
-    if (!now && time - this.lastDrawn < 100) return;
-    this.lastDrawn = time;
-    this.erase();
-    const width = this.stream.columns || 80;
-    let text = '';
-    for (const bar of this.bars.values()) text += `${bar.text(width)}\n`;
-    this.stream.write(text);
-    this.drawnLines = this.bars.size;
+    this.output.endBar();
   }
 }
 
@@ -216,7 +198,7 @@ function waitForStop(): Promise<string> {
         resolveStop(signal);
       } else if (performance.now() - first > kRepeatedSignalMs) {
         // A user who asks again while the stop waits (goodbyes on a slow network) wants out now: no wait at all.
-        process.exit(130);
+        process.exit(exitStatusAfter('SIGINT'));
       }
     };
     process.on('SIGINT', onSignal);
@@ -224,26 +206,33 @@ function waitForStop(): Promise<string> {
   });
 }
 
-export async function runReceive(args: string[]): Promise<number> {
-  const parsed = parseReceiveArguments(args);
-  if ('help' in parsed) {
-    console.log(kReceiveHelp);
-    return 0;
-  }
-  if ('problem' in parsed) {
-    console.error(`skiffcast receive: ${printable(parsed.problem)}\n${kReceiveUsage}`);
-    return 2;
-  }
-  const { name, port, dir } = parsed;
+export const receiveCommand: Command<ReceiveOptions> = {
+  name: 'receive',
+  usage: kReceiveUsage,
+  help: kReceiveHelp,
+  read(args) {
+    const parsed = parseReceiveArguments(args);
+    return 'problem' in parsed ? { error: parsed.problem } : parsed;
+  },
+  run: receive,
+};
+
+export function runReceive(args: string[]): Promise<number> {
+  return runCommand(receiveCommand, args);
+}
+
+async function receive({ name, port, dir }: ReceiveOptions, context: CommandContext): Promise<number> {
   try {
     await makeReceivingFolder(dir);
     await fs.access(dir, fs.constants.W_OK);
   } catch (failure) {
     console.error(printable(`skiffcast receive: cannot save into ${dir}: ${(failure as Error).message}`));
-    return 1;
+    return kExitFailed;
   }
 
   const board = new TransferBoard(process.stdout);
+  // A failure that no caller handles is said among the receiver's lines, and it goes on receiving.
+  context.reportUnhandledTo(unhandledReporter((line) => board.print(line)));
   const stopRequested = waitForStop();
   let receiver: Receiver;
   try {
@@ -263,7 +252,7 @@ export async function runReceive(args: string[]): Promise<number> {
     });
   } catch (failure) {
     console.error(printable(`skiffcast receive: cannot listen on port ${port}: ${(failure as Error).message}`));
-    return 1;
+    return kExitFailed;
   }
 
   const advertising = advertise({
@@ -280,13 +269,13 @@ export async function runReceive(args: string[]): Promise<number> {
   } catch (failure) {
     await receiver.close();
     console.error(printable(`skiffcast receive: cannot advertise on the network: ${(failure as Error).message}`));
-    return 1;
+    return kExitFailed;
   }
   if (advertisement === null) {
     // Stopped while probing: withdraw whatever the responder got to announce.
     await receiver.close();
     await advertising.then((late) => late.shutdown()).catch(() => {});
-    return 0;
+    return kExitDone;
   }
   board.print(`Receiving as "${advertisement.name()}" on port ${receiver.port}, saving into ${dir}`);
   board.print(describeReachability(advertisement.interfaces()));
@@ -295,9 +284,9 @@ export async function runReceive(args: string[]): Promise<number> {
   await stopRequested;
   board.clear();
   const inFlight = receiver.receivingTransfers().length;
-  console.log(inFlight > 0 ? `Stopping: aborting ${inFlight} file${inFlight === 1 ? '' : 's'} in flight` : 'Stopping');
+  board.print(inFlight > 0 ? `Stopping: aborting ${inFlight} file${inFlight === 1 ? '' : 's'} in flight` : 'Stopping');
   await receiver.close();
   await advertisement.shutdown();
-  console.log('Stopped.');
-  return 0;
+  board.print('Stopped.');
+  return kExitDone;
 }

@@ -11,17 +11,17 @@
 // NAME the receiver is first found by the app's own discovery, which ends as
 // soon as it is found.
 import * as path from 'node:path';
-import type { Facilities, FileAccess, TcpFacility } from '../platform/facilities';
+import type { Facilities } from '../platform/facilities';
 import { describeFailure } from '../platform/failures';
-import { sendToDesktopClientHelper, type FileOutcome, type SendNotifications, type SendStep } from '../transfer/sender';
+import { sendToDesktopClientHelper, type FileOutcome, type SendNotifications } from '../transfer/sender';
 import { SelectedFile } from '../selection/selected_file';
 import { displayName, sendTargetOf, type SendTarget, type ServiceModel } from '../discovery/service_model';
 import { applyListRule } from '../discovery/list_rule';
 import { DiscoveryRunner } from '../discovery/runner';
 import { readCommandLine, readSeconds } from './command_line';
+import { exitStatusAfter, kExitDone, kExitFailed, runCommand, type Command, type CommandContext } from './command_runner';
 import { desktopFacilities } from './desktop_facilities';
 import { checkFile } from './file_checks';
-import { printable } from './printable';
 import { TerminalOutput, type ProgressBar } from './progress';
 import { matchReceivers, quotedNames, type MatchedBy } from './receiver_names';
 import { SendLines, type SendSummary } from './send_lines';
@@ -57,9 +57,6 @@ const kDefaultWaitSeconds = 10;
 
 /** A name given in part waits this long from the start of discovery, so that every receiver answering it is heard, before it is taken for the one that it starts. */
 export const kPartialNameWaitMs = 1000;
-
-/** Exit statuses after a signal, as a shell reports a command it ended: 128 + the signal's number. */
-const kSignalStatus: Partial<Record<NodeJS.Signals, number>> = { SIGINT: 130, SIGTERM: 143 };
 
 export type Destination = { kind: 'address'; address: string; port: number } | { kind: 'name'; name: string };
 
@@ -193,7 +190,7 @@ export interface SendFilesOptions {
  * Sends `files` to `target` with the app's sender. Prints a line per file, a
  * bar for the file under way (on a terminal), and the app's log lines when
  * the facilities' log is `output.line`. Counts what the connections took,
- * of the files sent and of those that failed.
+ * of the files sent and of those that failed: all of it as the sender tells it.
  */
 export async function sendFiles(
   facilities: Facilities,
@@ -208,63 +205,33 @@ export async function sendFiles(
     output.endBar();
     bar = null;
   };
-
-  // The step the file under way has reached, as the sender counts steps: its
-  // connection made, then the file opened; and what the connections of the
-  // run had taken when it began. The sender tells both only in its report at
-  // the end, and a failed file's line comes as it fails.
-  let step: SendStep = 'connecting';
-  const tcp: TcpFacility = {
-    async connect(host, port, options) {
-      step = 'connecting';
-      const connection = await facilities.tcp.connect(host, port, options);
-      step = 'opening';
-      return connection;
-    },
-  };
-  const access: FileAccess = {
-    length: (file) => facilities.files.length(file),
-    async open(file) {
-      const handle = await facilities.files.open(file);
-      step = 'sending';
-      return handle;
-    },
-  };
-  let fileIndex = -1;
-  let movedBefore = 0;
-  let moved = 0;
-  const started = new Map<SelectedFile, { size: number; at: number }>();
+  const startedAt = new Map<SelectedFile, number>();
 
   const notifications: SendNotifications = {
     fileStarted(file, size) {
-      started.set(file, { size, at: performance.now() });
+      startedAt.set(file, performance.now());
       bar = output.startBar(path.basename(file.path), size);
     },
     // Content bytes the connection has taken; the rate and time left move on even while a slow receiver takes nothing.
     progress(progress) {
-      if (progress.file !== null && progress.fileIndex !== fileIndex) {
-        fileIndex = progress.fileIndex;
-        movedBefore = progress.moved;
-      }
-      moved = progress.moved;
       bar?.update(progress.fileDone);
     },
-    fileSent(file) {
+    fileSent(file, { size }) {
       endBar();
-      const start = started.get(file);
-      lines.sent(file.path, start?.size ?? 0, start ? (performance.now() - start.at) / 1000 : NaN);
+      const at = startedAt.get(file);
+      lines.sent(file.path, size, at === undefined ? NaN : (performance.now() - at) / 1000);
     },
-    fileFailed(file, failure) {
+    // A failed file's line comes as it fails, not at the end of the run.
+    fileFailed(_file, _failure, outcome) {
       endBar();
-      const size = started.get(file)?.size ?? null;
-      lines.failed({ file, state: 'failed', failure, size, taken: moved - movedBefore, step }, target);
+      lines.failed(outcome, target);
     },
   };
   const begun = performance.now();
   let outcomes: readonly FileOutcome[] = [];
   let cancelled = false;
   try {
-    const report = await sendToDesktopClientHelper({ target, files: selection, facilities: { ...facilities, tcp, files: access }, notifications, signal });
+    const report = await sendToDesktopClientHelper({ target, files: selection, facilities, notifications, signal });
     outcomes = report.outcomes;
     cancelled = report.cancelled;
   } finally {
@@ -287,16 +254,19 @@ export async function sendFiles(
   return summary;
 }
 
-export async function runSend(args: string[]): Promise<number> {
-  const parsed = parseSendArgs(args);
-  if ('help' in parsed) {
-    console.log(kSendHelp);
-    return 0;
-  }
-  if ('error' in parsed) {
-    console.error(`skiffcast send: ${printable(parsed.error)}\n${kSendUsage}`);
-    return 2;
-  }
+export const sendCommand: Command<SendArgs> = {
+  name: 'send',
+  usage: kSendUsage,
+  help: kSendHelp,
+  read: (args) => parseSendArgs(args),
+  run: send,
+};
+
+export function runSend(args: string[]): Promise<number> {
+  return runCommand(sendCommand, args);
+}
+
+async function send(parsed: SendArgs, context: CommandContext): Promise<number> {
   const output = new TerminalOutput();
   const lines = new SendLines(output, parsed.json);
 
@@ -316,14 +286,14 @@ export async function runSend(args: string[]): Promise<number> {
   const seconds = () => (performance.now() - begun) / 1000;
   if (files.length === 0) {
     lines.summary({ sent: 0, failed: unusable, notSent: 0, bytes: 0, seconds: seconds(), interrupted: false }, null, false);
-    return 1;
+    return kExitFailed;
   }
 
   // Ctrl-C (or SIGTERM) stops the send and lets it say what went; a second one ends the process at once.
   const interrupt = new AbortController();
   let signalled: NodeJS.Signals | null = null;
   const onSignal = (signal: NodeJS.Signals) => {
-    if (signalled !== null) process.exit(kSignalStatus[signal] ?? 1);
+    if (signalled !== null) process.exit(exitStatusAfter(signal));
     signalled = signal;
     interrupt.abort();
   };
@@ -332,24 +302,22 @@ export async function runSend(args: string[]): Promise<number> {
 
   const logTo = parsed.json ? (line: string) => output.note(line) : (line: string) => output.line(line);
   const facilities = await desktopFacilities(parsed.verbose ? logTo : () => {}, { sending: true, discovery: parsed.to.kind === 'name' });
-  const onRejection = (failure: unknown) => facilities.reportUnhandled(failure);
-  process.on('unhandledRejection', onRejection);
+  context.reportUnhandledTo(facilities.reportUnhandled);
   try {
     const target = await targetOf(facilities, parsed, lines, interrupt.signal);
-    if (target === 'not found') return 1;
+    if (target === 'not found') return kExitFailed;
     if (target === 'interrupted') {
       lines.summary({ sent: 0, failed: unusable, notSent: files.length, bytes: 0, seconds: seconds(), interrupted: true }, null, false);
-      return kSignalStatus[signalled ?? 'SIGINT'] ?? 1;
+      return exitStatusAfter(signalled ?? 'SIGINT');
     }
     lines.target(target);
     const summary = await sendFiles(facilities, target, files, output, { lines, signal: interrupt.signal });
     summary.failed += unusable;
     summary.seconds = seconds();
     lines.summary(summary, target, parsed.to.kind === 'address');
-    if (signalled !== null) return kSignalStatus[signalled] ?? 1;
-    return summary.failed === 0 && summary.notSent === 0 ? 0 : 1;
+    if (signalled !== null) return exitStatusAfter(signalled);
+    return summary.failed === 0 && summary.notSent === 0 ? kExitDone : kExitFailed;
   } finally {
-    process.off('unhandledRejection', onRejection);
     process.off('SIGINT', onSignal);
     process.off('SIGTERM', onSignal);
   }

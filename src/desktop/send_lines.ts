@@ -6,12 +6,11 @@
 import * as path from 'node:path';
 import type { SendTarget } from '../discovery/service_model';
 import { describeFailure } from '../platform/failures';
-import type { FileOutcome } from '../transfer/sender';
+import type { FailedOutcome } from '../transfer/sender';
 import { failureKind, failureSentence, type FailureKind } from '../transfer/outcome';
 import { jsonLine } from './json_lines';
-import { formatBytes, formatRate, type TerminalOutput } from './progress';
-
-type FailedOutcome = Extract<FileOutcome, { state: 'failed' }>;
+import { formatBytes, formatRate } from '../transfer/sizes';
+import type { TerminalOutput } from './progress';
 
 /** A path as the user knows it: relative to the working folder when it lies inside it. */
 export function shownPath(file: string, cwd = process.cwd()): string {

@@ -11,7 +11,7 @@ import { join } from 'node:path';
 import { Transform, type Readable, type TransformCallback } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { fitFileName, safeFileName } from '../platform/file_names';
-import { formatBytes } from '../desktop/progress';
+import { formatBytes } from '../transfer/sizes';
 
 /** The most bytes of picked files the cache holds at once, unless the host is told otherwise. */
 export const kMaxPickedBytes = 8 * 1024 ** 3;

@@ -5,7 +5,8 @@
 // its boundary, and from how far the file had got.
 import { kConnectTimedOut, kLocalNetworkDenied } from '../platform/facilities';
 import { fileNameOf } from './file_frame';
-import type { FileOutcome, SendReport, SendStep } from './sender';
+import { formatSize } from './sizes';
+import type { FailedOutcome, SendReport, SendStep } from './sender';
 
 /** The ways a file can fail to go out, as a person tells them apart. */
 export type FailureKind =
@@ -51,20 +52,6 @@ export function failureKind(failure: unknown, step: SendStep): FailureKind {
   return step === 'connecting' ? 'unreachable' : step === 'opening' ? 'unreadable' : 'broke';
 }
 
-/** A size as people read it on a phone: "512 bytes", "18.2 MB", "734 MB", "2.1 GB" (powers of 1000). */
-export function formatSize(bytes: number): string {
-  if (!Number.isFinite(bytes) || bytes < 0) return '';
-  if (bytes < 1000) return `${Math.round(bytes)} ${Math.round(bytes) === 1 ? 'byte' : 'bytes'}`;
-  const units = ['kB', 'MB', 'GB', 'TB'];
-  let value = bytes / 1000;
-  let unit = 0;
-  while (value >= 999.95 && unit < units.length - 1) {
-    value /= 1000;
-    unit += 1;
-  }
-  return `${value < 99.95 ? value.toFixed(1) : Math.round(value)} ${units[unit]}`;
-}
-
 /** How a receiver is named in a sentence: its display name, or "the receiver" where it has none. */
 export function receiverWords(name: string): string {
   return name.trim() === '' ? 'the receiver' : name;
@@ -101,7 +88,7 @@ export function failureSentence(kind: FailureKind, receiver: string, taken = 0, 
 }
 
 /** The sentence for one failed file of a run. */
-export function outcomeSentence(outcome: Extract<FileOutcome, { state: 'failed' }>, receiver: string): string {
+export function outcomeSentence(outcome: FailedOutcome, receiver: string): string {
   return failureSentence(failureKind(outcome.failure, outcome.step), receiver, outcome.taken);
 }
 

@@ -3,7 +3,8 @@
 // share of it, the rate and the time left. Made from what the connections
 // have taken (the sender's progress), a few times a second.
 import { fileNameOf } from './file_frame';
-import { formatSize, receiverWords } from './outcome';
+import { receiverWords } from './outcome';
+import { formatSize, formatSizeRate } from './sizes';
 import type { SendProgress } from './sender';
 
 export interface ProgressView {
@@ -77,7 +78,7 @@ export class SendProgressMeter {
       fraction,
       percent: fraction === null ? '' : `${Math.floor(fraction * 100)} %`,
       bytes: total > 0 ? `${formatSize(done)} of ${formatSize(total)}` : formatSize(done),
-      rate: rate === null ? '' : `${formatSize(rate)}/s`,
+      rate: rate === null ? '' : formatSizeRate(rate),
       timeLeft: total > done ? formatTimeLeft(left) : '',
     };
   }

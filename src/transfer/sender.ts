@@ -79,6 +79,12 @@ export type FileOutcome =
   /** Never tried: the run was cancelled before its turn. */
   | { readonly file: SelectedFile; readonly state: 'not sent' };
 
+/** What became of a file that went out whole. */
+export type SentOutcome = Extract<FileOutcome, { state: 'sent' }>;
+
+/** What became of a file that failed: why, where, and how far it got. */
+export type FailedOutcome = Extract<FileOutcome, { state: 'failed' }>;
+
 /** What a run did, file by file, in the run's order. */
 export interface SendReport {
   readonly outcomes: readonly FileOutcome[];
@@ -98,10 +104,10 @@ export interface SendNotifications {
   fileStarted?(file: SelectedFile, size: number): void;
   /** How far the run is: at most every `progressInterval` while a file is under way, and as each file ends. */
   progress?(progress: SendProgress): void;
-  /** The file went out whole and sending was shut down; given right after "File sent". */
-  fileSent?(file: SelectedFile): void;
-  /** The file failed; given right after its failure was logged. */
-  fileFailed?(file: SelectedFile, failure: unknown): void;
+  /** The file went out whole and sending was shut down; given right after "File sent", with its outcome. */
+  fileSent?(file: SelectedFile, outcome: SentOutcome): void;
+  /** The file failed; given right after its failure was logged, with its outcome (the step it failed in, what its connection took). */
+  fileFailed?(file: SelectedFile, failure: unknown, outcome: FailedOutcome): void;
   /** Once, after the last file has been tried, whether files failed or not; not given when the list changed under the run. */
   end?(report: SendReport): void;
 }
@@ -190,13 +196,15 @@ export async function sendToDesktopClientHelper(run: SendRun, options: SenderOpt
         const size = await sendOneFile(run.facilities, address, port, file, notifications, attempt, options);
         meter.end(size);
         log('File sent');
-        outcomes.push({ file, state: 'sent', size });
-        notifications.fileSent?.(file);
+        const sent: SentOutcome = { file, state: 'sent', size };
+        outcomes.push(sent);
+        notifications.fileSent?.(file, sent);
       } catch (failure) {
         const taken = meter.end(null);
         log(describeFailure(failure));
-        outcomes.push({ file, state: 'failed', failure, size: attempt.size, taken, step: attempt.step });
-        notifications.fileFailed?.(file, failure);
+        const failed: FailedOutcome = { file, state: 'failed', failure, size: attempt.size, taken, step: attempt.step };
+        outcomes.push(failed);
+        notifications.fileFailed?.(file, failure, failed);
       } finally {
         attempt.finish();
       }

@@ -1,16 +1,6 @@
-import { formatBytes, formatDuration, formatRate, ProgressBar, TerminalOutput } from '../../../src/desktop/progress';
+import { formatDuration, ProgressBar, TerminalOutput } from '../../../src/desktop/progress';
+import { formatRate } from '../../../src/transfer/sizes';
 import { TerminalScreen } from '../../support/terminal_screen';
-
-it.each([
-  [0, '0 B'],
-  [1023, '1023 B'],
-  [1536, '1.50 KiB'],
-  [300_000, '293 KiB'],
-  [2 * 1024 ** 3, '2.00 GiB'],
-  [45.5 * 1024 ** 2, '45.5 MiB'],
-])('writes %p bytes as %p', (bytes, text) => {
-  expect(formatBytes(bytes)).toBe(text);
-});
 
 it.each([
   [7, '0:07'],
@@ -98,6 +88,30 @@ describe('lines printed while a bar is shown', () => {
     output.endBar();
     output.line('Sent "video.mp4"');
     expect(screen.shown).toEqual({ done: ['before any bar', 'Connected to 10.0.0.2, 4567', 'a note on stderr', 'Sent "video.mp4"'], current: '' });
+  });
+
+  it('go above every bar of several, which stay in the order started; a bar that ends is taken off alone, or kept as a line', () => {
+    const screen = new TerminalScreen();
+    const output = new TerminalOutput(screen.stream(), screen.stream(), { minInterval: 0 });
+    const one = output.startBar('one.bin', 100);
+    const two = output.startBar('two.bin', 100);
+    const three = output.startBar('three.bin', 100);
+    one.update(10);
+    two.update(20);
+    output.line('Received "zero.bin"');
+    three.update(30);
+    const names = () => [...screen.shown.done, screen.shown.current].map((line) => line.split(' ')[0]);
+    expect(names()).toEqual(['Received', 'one.bin', 'two.bin', 'three.bin']);
+    expect(screen.shown.current).toContain(' 30% ');
+
+    two.finish(false);
+    expect(names()).toEqual(['Received', 'one.bin', 'three.bin']);
+    one.finish(true);
+    output.note('a note');
+    expect(names()).toEqual(['Received', 'one.bin', 'a', 'three.bin']);
+    expect(screen.shown.done[1]).toContain(' 10% ');
+    output.endBar();
+    expect(screen.shown).toEqual({ done: ['Received "zero.bin"', screen.shown.done[1], 'a note'], current: '' });
   });
 
   it('show control characters as escapes, in lines and in the bar\'s label alike', () => {

@@ -22,6 +22,7 @@ import { answersWith, GroupListener } from '../../support/group_listener';
 import { connectTo, listTree, makeFolders, TestReceiver, type Folders } from '../../support/test_receiver';
 import { frameOf } from '../../support/frame_sink';
 import { ReceiveProcess, runSkiffcast } from '../../support/skiffcast';
+import { TerminalScreen } from '../../support/terminal_screen';
 
 describe('the command line', () => {
   it.each([
@@ -137,22 +138,15 @@ describe('the progress bars on a terminal', () => {
     peer: '127.0.0.1:1', name, size: BigInt(size), received, startedAt: performance.now(),
   });
 
-  /** What a terminal shows after `written`: lines kept, with each "ESC [n F ESC [J" taking back the n lines above. */
-  function screenOf(written: string): string[] {
-    const lines: string[] = [''];
-    for (const piece of written.split(/(\x1b\[\d+F\x1b\[J|\n)/)) {
-      const erase = /^\x1b\[(\d+)F\x1b\[J$/.exec(piece);
-      if (erase) lines.splice(lines.length - 1 - Number(erase[1]), Number(erase[1]) + 1, '');
-      else if (piece === '\n') lines.push('');
-      else lines[lines.length - 1] += piece;
-    }
-    return lines.slice(0, -1);
+  /** The lines a terminal shows, the bars' among them. */
+  function screenOf(terminal: TerminalScreen): string[] {
+    const { done, current } = terminal.shown;
+    return current === '' ? done : [...done, current];
   }
 
   it('draws one bar per file in flight below the printed lines, and nothing when not a terminal', () => {
-    let written = '';
-    const terminal = { isTTY: true, columns: 90, write: (text: string) => ((written += text), true) };
-    const board = new TransferBoard(terminal as unknown as NodeJS.WriteStream);
+    const written = new TerminalScreen();
+    const board = new TransferBoard(written.stream(90));
     const one = transfer('one.bin', 1000, 0);
     const two = transfer('two.bin', 4000, 0);
     board.start(one);
@@ -173,7 +167,7 @@ describe('the progress bars on a terminal', () => {
     expect(screen.map((line) => line.split(' ')[0])).toEqual(['a', 'Received', 'two.bin']);
 
     let piped = '';
-    const pipe = new TransferBoard({ isTTY: false, write: (text: string) => ((piped += text), true) } as unknown as NodeJS.WriteStream);
+    const pipe = new TransferBoard({ isTTY: false, write: (text: string) => ((piped += text), true) });
     pipe.start(one);
     pipe.update(one);
     pipe.print('only this');
@@ -246,6 +240,16 @@ describeInPrivateNetwork('skiffcast receive', () => {
     expect(listTree(folders.parent)).toEqual(['beside.txt', 'inbox/', 'inbox/small.txt']);
     receiving.signal('SIGINT');
     expect(await receiving.exited).toBe(0);
+  }, 30_000);
+
+  it('says a failure that no caller handles among its lines, and goes on until it is stopped', async () => {
+    const preload = join(__dirname, '..', '..', 'fixtures', 'desktop', 'unhandled_once_receiving.js');
+    const nodeOptions = `${process.env.NODE_OPTIONS ?? ''} --require ${preload}`.trim();
+    const { status, stdout, stderr } = await runSkiffcast(['receive', '--name', `Unhandled ${randomBytes(3).toString('hex')}`, '--dir', folders.dir], undefined, {
+      NODE_OPTIONS: nodeOptions,
+    });
+    expect({ status, stderr }).toEqual({ status: 0, stderr: '' });
+    expect(stdout).toMatch(/\nPress Ctrl-C to stop\.\nUnhandled failure: a failure no caller handles\nStopping\nStopped\.\n$/);
   }, 30_000);
 
   it('says at once why it cannot save into a folder that cannot be made, and exits 1', async () => {

@@ -2,7 +2,8 @@ import { readFileSync, rmSync } from 'node:fs';
 import { Server, type Socket } from 'node:net';
 import { join } from 'node:path';
 import { encodeFileHeader } from '../../../src/transfer/file_frame';
-import { kDefaultMaxConnections, startReceiver } from '../../../src/desktop/receiver';
+import { kDefaultMaxConnections } from '../../../src/desktop/admission';
+import { startReceiver } from '../../../src/desktop/receiver';
 import { connectTo, listTree, makeFolders, TestReceiver, type Folders } from '../../support/test_receiver';
 import { frameOf } from '../../support/frame_sink';
 

@@ -5,7 +5,7 @@ import * as path from 'node:path';
 import type { Facilities, FileAccess } from '../../../src/platform/facilities';
 import { kLocalNetworkDenied } from '../../../src/platform/facilities';
 import { createFileAccess } from '../../../src/platform/files';
-import { describeOutcome, failureKind, formatSize, type FailureKind } from '../../../src/transfer/outcome';
+import { describeOutcome, failureKind, type FailureKind } from '../../../src/transfer/outcome';
 import { sendToDesktopClientHelper, type SendReport, type SenderOptions } from '../../../src/transfer/sender';
 import { SelectedFile } from '../../../src/selection/selected_file';
 import { FrameSink, SilentListener, testSendRun, unusedPort, type SinkBehaviour } from '../../support/frame_sink';
@@ -175,19 +175,6 @@ describe('the outcome of a run', () => {
     ],
   ])('%s', (_case, given, receiver, told) => {
     expect(describeOutcome(given, receiver)).toEqual(told);
-  });
-
-  it.each([
-    [0, '0 bytes'],
-    [999, '999 bytes'],
-    [1000, '1.0 kB'],
-    [18_230_000, '18.2 MB'],
-    [99_960_000, '100 MB'],
-    [734_003_200, '734 MB'],
-    [999_999_999, '1.0 GB'],
-    [2_147_483_648, '2.1 GB'],
-  ])('%d bytes read as %p', (bytes, text) => {
-    expect(formatSize(bytes)).toBe(text);
   });
 });
 

@@ -215,6 +215,41 @@ describe('a file that fails', () => {
   });
 });
 
+describe('the notifications of a file that ends', () => {
+  it('carry the outcome the report gives it: the step a failure came in and what its connection took', async () => {
+    // The second file's connection is reset by the receiver part way through its content.
+    const sink = await FrameSink.start((index) => (index === 1 ? { resetAfter: 200_000 } : {}));
+    try {
+      const paths = [path.join(dir, 'missing.bin'), path.join(dir, 'cut.bin'), path.join(dir, 'whole.bin')];
+      await writeFile(paths[1], randomBytes(4 * chunk));
+      await writeFile(paths[2], randomBytes(1000));
+      const told: unknown[] = [];
+      const run = {
+        ...testSendRun(sink.port, paths),
+        notifications: {
+          fileSent: (file: unknown, outcome: unknown) => told.push([file, outcome]),
+          fileFailed: (file: unknown, failure: unknown, outcome: unknown) => told.push([file, outcome, failure]),
+        },
+      };
+
+      const report = await sendToDesktopClientHelper(run, { readChunkSize: chunk });
+
+      expect(told).toEqual(report.outcomes.map((outcome) => [outcome.file, outcome, ...('failure' in outcome ? [outcome.failure] : [])]));
+      told.forEach((entry, i) => expect((entry as unknown[])[1]).toBe(report.outcomes[i]));
+      expect(report.outcomes).toMatchObject([
+        { state: 'failed', step: 'opening', size: null, taken: 0 },
+        { state: 'failed', step: 'sending', size: 4 * chunk },
+        { state: 'sent', size: 1000 },
+      ]);
+      const cut = report.outcomes[1] as { taken: number };
+      expect(cut.taken).toBeGreaterThan(0);
+      expect(cut.taken).toBeLessThan(4 * chunk);
+    } finally {
+      await sink.close();
+    }
+  });
+});
+
 function escape(text: string): string {
   return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 }

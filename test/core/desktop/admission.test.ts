@@ -6,7 +6,7 @@
 import { readFileSync, rmSync } from 'node:fs';
 import type { Socket } from 'node:net';
 import { join } from 'node:path';
-import { kDefaultMaxConnections, kFreshMs } from '../../../src/desktop/receiver';
+import { kDefaultMaxConnections, kFreshMs } from '../../../src/desktop/admission';
 import { encodeFileHeader } from '../../../src/transfer/file_frame';
 import { describeInPrivateNetwork } from '../../support/private_network';
 import { connectTo, listTree, makeFolders, TestReceiver, type Folders } from '../../support/test_receiver';

@@ -1,7 +1,7 @@
 import { promises as fsPromises, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { encodeFileHeader } from '../../../src/transfer/file_frame';
-import { kMaxNameLength } from '../../../src/desktop/receiver';
+import { kMaxNameLength } from '../../../src/desktop/frame_reader';
 import { listTree, makeFolders, TestReceiver, type Folders } from '../../support/test_receiver';
 import { frameOf } from '../../support/frame_sink';
 import { eventually } from '../../support/eventually';

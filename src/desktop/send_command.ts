@@ -18,6 +18,7 @@ import { SelectedFile } from '../selection/selected_file';
 import { displayName, sendTargetOf, type SendTarget, type ServiceModel } from '../discovery/service_model';
 import { applyListRule } from '../discovery/list_rule';
 import { DiscoveryRunner } from '../discovery/runner';
+import { kNameWaitSeconds, kPartialNameWaitMs } from '../discovery/timing';
 import { readCommandLine, readSeconds } from './command_line';
 import { desktopFacilities } from './desktop_facilities';
 import { checkFile } from './file_checks';
@@ -52,11 +53,6 @@ options:
 
 Exit status: 0 when every file was sent, 1 when any failed or no receiver was
 found, 2 for a usage error, 130 after Ctrl-C.`;
-
-const kDefaultWaitSeconds = 10;
-
-/** A name given in part waits this long from the start of discovery, so that every receiver answering it is heard, before it is taken for the one that it starts. */
-export const kPartialNameWaitMs = 1000;
 
 /** Exit statuses after a signal, as a shell reports a command it ended: 128 + the signal's number. */
 const kSignalStatus: Partial<Record<NodeJS.Signals, number>> = { SIGINT: 130, SIGTERM: 143 };
@@ -104,7 +100,7 @@ export function parseSendArgs(args: string[], cwd = process.cwd()): SendArgs | {
   if (toText === undefined) return { error: '--to is required' };
   const to = parseDestination(toText);
   if ('error' in to) return to;
-  let waitSeconds = kDefaultWaitSeconds;
+  let waitSeconds = kNameWaitSeconds;
   if (wait !== undefined) {
     const seconds = readSeconds('--wait', wait);
     if (typeof seconds !== 'number') return seconds;

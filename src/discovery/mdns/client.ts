@@ -27,11 +27,10 @@ import {
   type RecordOfType,
   type RecordType,
 } from './message';
+import { kLookupWindowMs } from '../timing';
 
 export const kMdnsGroup = '224.0.0.251';
 export const kMdnsPort = 5353;
-/** How long a lookup that the record cache cannot answer collects records. */
-export const kLookupWindowMs = 5000;
 
 /** The most records one client's cache holds; the pairs stored longest ago go first. */
 export const kMaxCachedRecords = 512;

@@ -16,8 +16,7 @@ import { describeFailure } from '../platform/failures';
 import { sendToDesktopClientHelper, type FileOutcome, type SendNotifications, type SendStep } from '../transfer/sender';
 import { SelectedFile } from '../selection/selected_file';
 import { displayName, sendTargetOf, type SendTarget, type ServiceModel } from '../discovery/service_model';
-import { applyListRule } from '../discovery/list_rule';
-import { DiscoveryRunner } from '../discovery/runner';
+import { DiscoverySession } from '../discovery/session';
 import { kNameWaitSeconds, kPartialNameWaitMs } from '../discovery/timing';
 import { readCommandLine, readSeconds } from './command_line';
 import { desktopFacilities } from './desktop_facilities';
@@ -144,7 +143,8 @@ export interface FindOptions {
  * other one's does.
  */
 export async function findReceiver(facilities: Facilities, name: string, waitSeconds: number, options: FindOptions = {}): Promise<FindResult> {
-  const services: ServiceModel[] = [];
+  const discovery = new DiscoverySession(facilities);
+  const { services } = discovery;
   const partialWait = options.partialNameWaitMs ?? kPartialNameWaitMs;
   const began = performance.now();
   let finish!: (result: FindResult) => void;
@@ -157,13 +157,10 @@ export async function findReceiver(facilities: Facilities, name: string, waitSec
       finish({ none: [...services] });
     }
   };
-  const reportUnhandled = (failure: unknown) => {
-    facilities.reportUnhandled(failure);
-    options.onRunFailed?.(failure);
-  };
-  const discovery = new DiscoveryRunner({ ...facilities, reportUnhandled }, (record, address) =>
-    applyListRule(services, record, address, facilities.log, () => decide(performance.now() - began >= partialWait, false)),
-  );
+  discovery.listen({
+    listChanged: () => decide(performance.now() - began >= partialWait, false),
+    runFailed: (failure) => options.onRunFailed?.(failure),
+  });
   const settle = setTimeout(() => decide(true, false), Math.min(partialWait, waitSeconds * 1000));
   const deadline = setTimeout(() => decide(true, true), waitSeconds * 1000);
   const interrupted = () => finish({ interrupted: true });

@@ -2,10 +2,8 @@
 // on Node, with the app's list rule. Prints a row for each receiver as it is
 // listed, again when its port changes, and when it says goodbye, until
 // interrupted or for N seconds.
-import { applyListRule } from '../discovery/list_rule';
 import { kTypePtr, type MdnsRecord, type SrvRecord } from '../discovery/mdns/message';
-import { runClient } from '../discovery/run';
-import { DiscoveryRunner } from '../discovery/runner';
+import { DiscoverySession } from '../discovery/session';
 import { describeFailure } from '../platform/failures';
 import { displayName, type ServiceModel } from '../discovery/service_model';
 import { kServiceType } from '../discovery/service_type';
@@ -145,7 +143,8 @@ async function discover(parsed: DiscoverArgs, context: CommandContext): Promise<
   const facilities = await desktopFacilities(parsed.verbose ? logTo : () => {}, { discovery: true });
   context.reportUnhandledTo(facilities.reportUnhandled);
 
-  const services: ServiceModel[] = [];
+  const discovery = new DiscoverySession(facilities);
+  const { services } = discovery;
   const rows = new ReceiverRows(services, (service, index, event) =>
     output.line(parsed.json ? jsonLine(rowObject(service, index, event)) : describeRow(service, index, event)),
   );
@@ -154,32 +153,18 @@ async function discover(parsed: DiscoverArgs, context: CommandContext): Promise<
   const say = (note: string) => (waiting ? waiting.push(note) : output.note(note));
   // A run that fails is said whether or not the app's lines are printed:
   // each kind of failure once, and how many runs failed at the end.
-  let runs = 0;
-  let failedRuns = 0;
   const failuresSaid = new Set<string>();
-  const runFailed = (failure: unknown) => {
-    facilities.reportUnhandled(failure);
-    failedRuns++;
-    const why = describeFailure(failure);
-    if (failuresSaid.has(why)) return;
-    failuresSaid.add(why);
-    say(`Discovery failed: ${why}`);
-  };
-  const discovery = new DiscoveryRunner(
-    { ...facilities, reportUnhandled: runFailed },
-    (record, address) => {
-      applyListRule(services, record, address, facilities.log, () => rows.listChanged());
-      rows.heard(record);
+  discovery.listen({
+    listChanged: () => rows.listChanged(),
+    heard: (record) => rows.heard(record),
+    goodbye: (record) => rows.goodbye(record),
+    runFailed: (failure) => {
+      const why = describeFailure(failure);
+      if (failuresSaid.has(why)) return;
+      failuresSaid.add(why);
+      say(`Discovery failed: ${why}`);
     },
-    {
-      createClient: () => {
-        runs++;
-        const client = runClient(facilities.datagrams);
-        client.onGoodbye((record) => rows.goodbye(record));
-        return client;
-      },
-    },
-  );
+  });
   discovery.start();
   // Said once the first query is on its way: making the stream of a pipe or
   // a terminal costs a few milliseconds that the query need not wait for.
@@ -207,7 +192,8 @@ async function discover(parsed: DiscoverArgs, context: CommandContext): Promise<
   });
   await discovery.stop();
   if (services.length === 0) output.note('No receiver found');
-  if (failedRuns === 0) return kExitDone;
-  output.note(`${failedRuns} of ${runs} discovery run${runs === 1 ? '' : 's'} failed`);
+  const { runsFailed, runsStarted: runs } = discovery;
+  if (runsFailed === 0) return kExitDone;
+  output.note(`${runsFailed} of ${runs} discovery run${runs === 1 ? '' : 's'} failed`);
   return kExitFailed;
 }

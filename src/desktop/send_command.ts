@@ -16,8 +16,8 @@ import { describeFailure } from '../platform/failures';
 import { sendToDesktopClientHelper, type FileOutcome, type SendNotifications } from '../transfer/sender';
 import { SelectedFile } from '../selection/selected_file';
 import { displayName, sendTargetOf, type SendTarget, type ServiceModel } from '../discovery/service_model';
-import { applyListRule } from '../discovery/list_rule';
-import { DiscoveryRunner } from '../discovery/runner';
+import { DiscoverySession } from '../discovery/session';
+import { kNameWaitSeconds, kPartialNameWaitMs } from '../discovery/timing';
 import { readCommandLine, readSeconds } from './command_line';
 import { exitStatusAfter, kExitDone, kExitFailed, runCommand, type Command, type CommandContext } from './command_runner';
 import { desktopFacilities } from './desktop_facilities';
@@ -53,10 +53,6 @@ options:
 Exit status: 0 when every file was sent, 1 when any failed or no receiver was
 found, 2 for a usage error, 130 after Ctrl-C.`;
 
-const kDefaultWaitSeconds = 10;
-
-/** A name given in part waits this long from the start of discovery, so that every receiver answering it is heard, before it is taken for the one that it starts. */
-export const kPartialNameWaitMs = 1000;
 
 export type Destination = { kind: 'address'; address: string; port: number } | { kind: 'name'; name: string };
 
@@ -101,7 +97,7 @@ export function parseSendArgs(args: string[], cwd = process.cwd()): SendArgs | {
   if (toText === undefined) return { error: '--to is required' };
   const to = parseDestination(toText);
   if ('error' in to) return to;
-  let waitSeconds = kDefaultWaitSeconds;
+  let waitSeconds = kNameWaitSeconds;
   if (wait !== undefined) {
     const seconds = readSeconds('--wait', wait);
     if (typeof seconds !== 'number') return seconds;
@@ -145,7 +141,8 @@ export interface FindOptions {
  * other one's does.
  */
 export async function findReceiver(facilities: Facilities, name: string, waitSeconds: number, options: FindOptions = {}): Promise<FindResult> {
-  const services: ServiceModel[] = [];
+  const discovery = new DiscoverySession(facilities);
+  const { services } = discovery;
   const partialWait = options.partialNameWaitMs ?? kPartialNameWaitMs;
   const began = performance.now();
   let finish!: (result: FindResult) => void;
@@ -158,13 +155,10 @@ export async function findReceiver(facilities: Facilities, name: string, waitSec
       finish({ none: [...services] });
     }
   };
-  const reportUnhandled = (failure: unknown) => {
-    facilities.reportUnhandled(failure);
-    options.onRunFailed?.(failure);
-  };
-  const discovery = new DiscoveryRunner({ ...facilities, reportUnhandled }, (record, address) =>
-    applyListRule(services, record, address, facilities.log, () => decide(performance.now() - began >= partialWait, false)),
-  );
+  discovery.listen({
+    listChanged: () => decide(performance.now() - began >= partialWait, false),
+    runFailed: (failure) => options.onRunFailed?.(failure),
+  });
   const settle = setTimeout(() => decide(true, false), Math.min(partialWait, waitSeconds * 1000));
   const deadline = setTimeout(() => decide(true, true), waitSeconds * 1000);
   const interrupted = () => finish({ interrupted: true });

@@ -18,15 +18,13 @@
 // a few windows after it began, whichever comes first.
 import type { MdnsClient } from './mdns/client';
 import { kTypeA, kTypePtr, kTypeSrv, type RecordOfType, type RecordType, type SrvRecord } from './mdns/message';
+import { kBrowseWindows } from './timing';
 
 /** PTR answers whose lookups may be waiting on the network at once, per browse. */
 export const kMaxFollowedAnswers = 8;
 
 /** Answers that may wait at once for such a place, or for a lookup of the same name; more are not followed. */
 export const kMaxWaitingAnswers = 256;
-
-/** A browse is over this many lookup windows after it began, whatever is still pending. */
-export const kBrowseWindows = 3;
 
 export interface BrowseLimits {
   followed?: number;

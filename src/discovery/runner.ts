@@ -8,9 +8,7 @@
 import type { Facilities } from '../platform/facilities';
 import type { MdnsClient } from './mdns/client';
 import { discoveryRun, runClient, type FoundAddress } from './run';
-
-/** Period of the search timer: a new discovery run every 2 seconds. */
-export const kSearchIntervalMs = 2000;
+import { kSearchIntervalMs } from './timing';
 
 export const kSearchingLine = 'Searching......';
 

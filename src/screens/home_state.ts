@@ -1,14 +1,13 @@
 import type { Facilities } from '../platform/facilities';
-import { applyListRule } from '../discovery/list_rule';
 import type { SrvRecord } from '../discovery/mdns/message';
-import { DiscoveryRunner, type DiscoveryRunnerOptions } from '../discovery/runner';
 import type { SendTarget, ServiceModel } from '../discovery/service_model';
+import { DiscoverySession, type DiscoverySessionOptions } from '../discovery/session';
 import type { FoundClientScreenState } from './found_client_state';
 import { RedrawRequests } from './redraw';
 import { SendPages } from './send_pages';
 import { ShareOffer } from './share_offer';
 
-export type HomeScreenOptions = DiscoveryRunnerOptions;
+export type HomeScreenOptions = DiscoverySessionOptions;
 
 /**
  * The home screen's state: the receivers found so far. Lives for the whole
@@ -16,14 +15,15 @@ export type HomeScreenOptions = DiscoveryRunnerOptions;
  * followed by a redraw request.
  */
 export class HomeScreenState {
-  readonly services: ServiceModel[] = [];
+  /** The discovery session's list. */
+  readonly services: ServiceModel[];
   readonly redraw = new RedrawRequests();
   /**
-   * The discovery runs that fill `services`. The app never stops them: they
-   * go on for as long as it runs. A host that is done with discovery (a test
-   * that drew the app) may stop them through this runner.
+   * The discovery that fills `services`. The app never stops it: it goes on
+   * for as long as the app runs. A host that is done with discovery (a test
+   * that drew the app) may stop it here.
    */
-  readonly discovery: DiscoveryRunner;
+  readonly discovery: DiscoverySession;
   /** The send screens whose sends outlive their page; the home screen shows them. */
   readonly sendPages: SendPages;
   /** The share from another app that waits for the person to choose its receiver; the home screen shows it. */
@@ -34,7 +34,9 @@ export class HomeScreenState {
     readonly facilities: Facilities,
     options: HomeScreenOptions = {},
   ) {
-    this.discovery = new DiscoveryRunner(facilities, (record, address) => this.found(record, address), options);
+    this.discovery = new DiscoverySession(facilities, options);
+    this.discovery.listen({ listChanged: () => this.redraw.request() });
+    this.services = this.discovery.services;
     this.sendPages = new SendPages(facilities);
     this.sendPages.onSendingChange = () => this.holdOrResumeDiscovery();
     this.shares = new ShareOffer(facilities);
@@ -105,6 +107,6 @@ export class HomeScreenState {
 
   /** An address a run found for a receiver: the list rule, and a redraw after each change of the list. */
   found(record: SrvRecord, address: string): void {
-    applyListRule(this.services, record, address, this.facilities.log, () => this.redraw.request());
+    this.discovery.found(record, address);
   }
 }

@@ -3,6 +3,7 @@
 // to the file itself and are read only when drawn; anything else gets the
 // generic file picture. Asking never fails for a path.
 import type { PdfRenderer } from '../platform/facilities';
+import { fileNameOf } from '../transfer/file_frame';
 import type { Picture } from './picture';
 
 /** Size of a rendered PDF page, in pixels. */
@@ -19,12 +20,12 @@ export interface ThumbnailFacility {
 
 /**
  * The extension of the file a path names, lower-cased: the file name is the
- * last component after "/", and its extension runs from its last "." to the
- * end, unless that "." is the name's first character. "" when it has none.
+ * one the file is sent by (`fileNameOf`), and its extension runs from its
+ * last "." to the end, unless that "." is the name's first character. ""
+ * when it has none.
  */
 export function extensionOf(path: string): string {
-  const lowered = path.toLowerCase();
-  const name = lowered.slice(lowered.lastIndexOf('/') + 1);
+  const name = fileNameOf(path).toLowerCase();
   const dot = name.lastIndexOf('.');
   return dot > 0 ? name.slice(dot) : '';
 }

@@ -15,7 +15,11 @@
 export const kNameLengthBytes = 4;
 export const kFileSizeBytes = 8;
 
-/** The name sent for a path: its last component, "/" being the only separator; trailing "/" ignored. */
+/**
+ * The name of the file a path names, the one it is sent by: its last
+ * component, "/" being the only separator; trailing "/" ignored. A picture's
+ * extension (`extensionOf`) and a card's caption are taken from it too.
+ */
 export function fileNameOf(path: string): string {
   const components = path.split('/');
   while (components.length > 0 && components[components.length - 1] === '') components.pop();

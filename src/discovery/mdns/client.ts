@@ -19,7 +19,6 @@ import {
   kTypeA,
   kTypePtr,
   kTypeSrv,
-  queryLabels,
   readMessage,
   unwritableName,
   type MessageReading,
@@ -27,11 +26,11 @@ import {
   type RecordOfType,
   type RecordType,
 } from './message';
+import { completeName, matchingName, queryLabels } from './names';
+import { kLookupWindowMs } from '../timing';
 
 export const kMdnsGroup = '224.0.0.251';
 export const kMdnsPort = 5353;
-/** How long a lookup that the record cache cannot answer collects records. */
-export const kLookupWindowMs = 5000;
 
 /** The most records one client's cache holds; the pairs stored longest ago go first. */
 export const kMaxCachedRecords = 512;
@@ -142,28 +141,6 @@ class PendingLookup {
       this.failWaiter = reject;
     });
   }
-}
-
-/**
- * The name a lookup matches records against: lower case, and completed to a
- * full name. A name ending in "local" stays as it is, one ending in "._tcp"
- * gets ".local", and any other gets "._tcp.local".
- */
-export function completeName(name: string): string {
-  const lower = name.toLowerCase();
-  if (lower.endsWith('local')) return lower;
-  if (lower.endsWith('._tcp')) return `${lower}.local`;
-  return `${lower}._tcp.local`;
-}
-
-/**
- * A record's name as matching compares it: lower case, since DNS compares
- * names without regard to letter case (RFC 1035 section 2.3.3; here for
- * every letter, not only ASCII), with one trailing "." dropped.
- */
-export function matchingName(name: string): string {
-  const lower = name.toLowerCase();
-  return lower.endsWith('.') ? lower.slice(0, -1) : lower;
 }
 
 /** An IPv4 address in dotted-quad form as a 32-bit number, or null for any other text. */

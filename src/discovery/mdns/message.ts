@@ -1,6 +1,7 @@
 // The DNS wire format as discovery speaks it (RFC 1035 section 4, with the
 // multicast DNS class bits of RFC 6762 section 10.2): the one kind of query
 // the app writes, and the reading of every message that reaches its socket.
+import { queryLabels } from './names';
 import { utf8Decode, utf8Encode } from './utf8';
 
 export const kTypeA = 1;
@@ -47,19 +48,6 @@ export interface RecordOfType {
 }
 
 // ------------------------------------------------------------------ queries
-
-/**
- * The labels a lookup name goes out as. A single piece X is a bare service
- * name ("X._tcp.local"); two pieces whose second begins with "_" are a service
- * type without its domain ("_x._tcp" -> "_x._tcp.local"); anything else is
- * taken as a full name. A "." is never escaped: it always splits a label.
- */
-export function queryLabels(name: string): string[] {
-  const pieces = name.split('.');
-  if (pieces.length === 1) return [pieces[0], '_tcp', 'local'];
-  if (pieces.length === 2 && pieces[1].startsWith('_')) return [pieces[0], pieces[1], 'local'];
-  return pieces;
-}
 
 /** Why a name cannot be written as a query name, or null when it can. */
 export function unwritableName(labels: string[]): string | null {

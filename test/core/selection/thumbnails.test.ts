@@ -17,6 +17,8 @@ describe('the extension of a path', () => {
     ['/storage/my.docs/README', ''],
     ['/storage/my.pdfs/scan', ''],
     ['/storage/v1.2/..pdf', '.pdf'],
+    ['/storage/Scan.PDF/', '.pdf'],
+    ['/', ''],
     ['plain.GIF', '.gif'],
     ['', ''],
   ])('%s has the extension "%s"', (path, extension) => {

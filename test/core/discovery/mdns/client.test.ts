@@ -4,14 +4,12 @@
 import { createSocket, type Socket } from 'node:dgram';
 import {
   MdnsClient,
-  completeName,
   kMaxCachedBytes,
   kMaxCachedRecords,
   kMaxQueuedRecords,
   kMaxRecordsPerPair,
   kMdnsGroup,
   kMdnsPort,
-  matchingName,
   onLocalLink,
   receiverAddressAllowed,
 } from '../../../../src/discovery/mdns/client';
@@ -498,24 +496,5 @@ describe('the addresses a receiver may have', () => {
     ['8.8.8.8', [], false],
   ])('%s on the links %j: %s', (address, subnets, on) => {
     expect(onLocalLink(address, subnets)).toBe(on);
-  });
-});
-
-describe('the matching rule', () => {
-  it.each<[string, string, boolean]>([
-    ['_skiffcast._tcp', '_skiffcast._tcp.local', true],
-    ['_skiffcast._tcp', '_SkiffCast._TCP.LOCAL', true],
-    ['_skiffcast._tcp', '_skiffcast._tcp.local.', true],
-    ['_skiffcast._tcp', '_skiffcast._tcp.local..', false],
-    ['_skiffcast._tcp', '_skiffcast._tcp', false],
-    ['_skiffcast._tcp', '_skiffcast._udp.local', false],
-    ['_skiffcast', '_skiffcast._tcp.local', true],
-    ['Desk._skiffcast._tcp.local', 'desk._SKIFFCAST._tcp.local', true],
-    ['desk.local', 'DESK.LOCAL', true],
-    ['desk.LOCAL', 'desk.local', true],
-    ['desk.lan', 'desk.lan._tcp.local', true],
-    ['desk.lan', 'desk.lan', false],
-  ])('a lookup for %j takes a record named %j: %s', (lookup, record, matches) => {
-    expect(completeName(lookup) === matchingName(record)).toBe(matches);
   });
 });

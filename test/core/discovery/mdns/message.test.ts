@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { encodeQuery, queryLabels, readMessage, type MdnsRecord } from '../../../../src/discovery/mdns/message';
+import { encodeQuery, readMessage, type MdnsRecord } from '../../../../src/discovery/mdns/message';
 import * as utf8 from '../../../../src/discovery/mdns/utf8';
 import { utf8Decode, utf8Encode } from '../../../../src/discovery/mdns/utf8';
 import { a, message, name, rr, srvData, u16, withFlags } from '../../../fixtures/mdns/messages';
@@ -30,19 +30,6 @@ describe('query messages', () => {
     const nameHex = labels.map((l) => u16(l.length)[1].toString(16).padStart(2, '0') + hex(utf8Encode(l))).join('') + '00';
     expect(hex(query)).toBe('000000000001000000000000' + nameHex + typeHex + '0001');
     expect(query.length).toBe(16 + nameHex.length / 2);
-  });
-
-  it.each<[string, string[]]>([
-    ['_skiffcast._tcp', ['_skiffcast', '_tcp', 'local']],
-    ['Desk', ['Desk', '_tcp', 'local']],
-    ['_skiffcast', ['_skiffcast', '_tcp', 'local']],
-    ['Desk._skiffcast', ['Desk', '_skiffcast', 'local']],
-    ['desk.local', ['desk', 'local']],
-    ['Desk._skiffcast._tcp.local', ['Desk', '_skiffcast', '_tcp', 'local']],
-    ['My.Desk._skiffcast._tcp.local', ['My', 'Desk', '_skiffcast', '_tcp', 'local']],
-    ['a.b.c', ['a', 'b', 'c']],
-  ])('labels of %j', (queried, labels) => {
-    expect(queryLabels(queried)).toEqual(labels);
   });
 
   it('writes each label as UTF-8 with its byte length', () => {

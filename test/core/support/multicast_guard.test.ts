@@ -1,17 +1,13 @@
-// The Node datagram facility's multicast rule: where a process asks for it,
-// no join and no send to 224.0.0.0/4 leaves it outside a private network
-// namespace. The sockets below run inside one (describeInPrivateNetwork), so
+// The multicast rule of the tests, applied to the Node datagram facility:
+// where a process asks for it, no join and no send to 224.0.0.0/4 leaves it
+// outside a private network namespace. The sockets below run inside one (describeInPrivateNetwork), so
 // that a rule that failed to refuse would still send nothing onto a real network.
 import { createSocket, type Socket } from 'node:dgram';
 import type { networkInterfaces } from 'node:os';
-import {
-  createDatagramFacility,
-  isMulticastAddress,
-  kMulticastRuleVariable,
-  multicastRefusal,
-} from '../../../src/platform/datagrams';
+import { createDatagramFacility } from '../../../src/platform/datagrams';
 import type { DatagramSocket } from '../../../src/platform/facilities';
 import { eventually } from '../../support/eventually';
+import { isMulticastAddress, kMulticastRuleVariable, multicastRefusal } from '../../support/multicast_guard';
 import { assertPrivateNetwork, describeInPrivateNetwork } from '../../support/private_network';
 
 type Interfaces = ReturnType<typeof networkInterfaces>;

@@ -141,7 +141,6 @@ export const createDatagramFacility = ((parts: NodeDatagramParts = {}) => {
         socket.once('error', failed);
         socket.bind({ address: options.host, port: options.port }, () => {
           socket.off('error', failed);
-          if (options.multicastTtl !== undefined) socket.setMulticastTTL(options.multicastTtl);
           resolve(new NodeDatagramSocket(socket));
         });
       });

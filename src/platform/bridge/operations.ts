@@ -82,15 +82,11 @@ const handleOf = (message: Message) => ({ handle: idField(message, 'handle') });
 const pathOf = (message: Message) => ({ path: textField(message, 'path') });
 
 function readBind(message: Message): BindOptions {
-  const options: BindOptions = {
+  return {
     host: textField(message, 'host', 64),
     port: integerField(message, 'port', 0, kMaxPort),
     reuseAddress: booleanField(message, 'reuseAddress'),
-    reusePort: booleanField(message, 'reusePort'),
   };
-  const multicastTtl = optionalIntegerField(message, 'multicastTtl', 0, 255);
-  if (multicastTtl !== undefined) options.multicastTtl = multicastTtl;
-  return options;
 }
 
 function readPeer(message: Message): TcpPeer {

@@ -64,7 +64,7 @@ describeInPrivateNetwork('the Node datagram facility under the rule', () => {
     listener.addMembership('224.0.0.251', '127.0.0.1');
     listener.on('message', (bytes) => heard.push(bytes));
     port = listener.address().port;
-    socket = await createDatagramFacility().bind({ host: '127.0.0.1', port: 0, reuseAddress: false, reusePort: false });
+    socket = await createDatagramFacility().bind({ host: '127.0.0.1', port: 0, reuseAddress: false });
   });
 
   const restore = (name: string, value: string | undefined) => {

@@ -73,7 +73,7 @@ public class DatagramDeliveryTest {
       try (DatagramSocket probe = new DatagramSocket(new InetSocketAddress("127.0.0.1", 0))) {
         port = probe.getLocalPort();
       }
-      int number = sockets.bind("127.0.0.1", port, true, -1);
+      int number = sockets.bind("127.0.0.1", port, true);
       for (int i = 0; i < 500; i++) {
         byte[] bytes = text(i == 499 ? "last" : "flood " + i);
         sender.send(new DatagramPacket(bytes, bytes.length, InetAddress.getByName("127.0.0.1"), port));

@@ -67,7 +67,7 @@ public class DatagramDeliveryTest {
   @Test
   public void aFloodOnARealSocketNeverHoldsMoreThanTheWindowAndTheQueue() throws Exception {
     DatagramDelivery delivery = new DatagramDelivery(recorder, 4, 16);
-    DatagramSockets sockets = new DatagramSockets(delivery, recorder, PlatformNetworks.NONE);
+    DatagramSockets sockets = new DatagramSockets(delivery, recorder, PlainJvmNetworks.INSTANCE);
     try (DatagramSocket sender = new DatagramSocket(new InetSocketAddress("127.0.0.1", 0))) {
       int port;
       try (DatagramSocket probe = new DatagramSocket(new InetSocketAddress("127.0.0.1", 0))) {

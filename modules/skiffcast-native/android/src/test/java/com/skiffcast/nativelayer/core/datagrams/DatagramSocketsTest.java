@@ -246,7 +246,7 @@ public class DatagramSocketsTest {
               public void onError(int socket, String message) {}
             },
             recorder,
-            PlatformNetworks.NONE);
+            PlainJvmNetworks.INSTANCE);
     try {
       int port = freePort();
       throwing.bind("127.0.0.1", port, true);

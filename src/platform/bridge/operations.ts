@@ -49,8 +49,6 @@ export interface BridgeEvent<Fields extends { socket: number }> {
   read(message: Message, bytes: Uint8Array | null): Fields;
 }
 
-export type RequestOf<O> = O extends OperationBase<infer Request> ? Request : never;
-export type ReplyOf<O> = O extends RequestOperation<unknown, infer Reply> ? Reply : never;
 export type FieldsOf<E> = E extends BridgeEvent<infer Fields> ? Fields : never;
 
 /** A reply that says only that the operation is done. */

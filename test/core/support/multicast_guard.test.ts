@@ -7,7 +7,7 @@ import type { networkInterfaces } from 'node:os';
 import { createDatagramFacility } from '../../../src/platform/datagrams';
 import type { DatagramSocket } from '../../../src/platform/facilities';
 import { eventually } from '../../support/eventually';
-import { isMulticastAddress, kMulticastRuleVariable, multicastRefusal } from '../../support/multicast_guard';
+import { isMulticastAddress, kMulticastGuardVariable, kMulticastRuleVariable, multicastRefusal } from '../../support/multicast_guard';
 import { assertPrivateNetwork, describeInPrivateNetwork } from '../../support/private_network';
 
 type Interfaces = ReturnType<typeof networkInterfaces>;
@@ -46,6 +46,19 @@ describe('the multicast rule', () => {
     const reason = multicastRefusal(env, interfaces);
     if (refusal === null) expect(reason).toBeNull();
     else expect(reason).toMatch(refusal);
+  });
+});
+
+describe('the Node datagram facility where a rule is asked for', () => {
+  it('makes no facility when no file is named to apply the rule', () => {
+    const kept = process.env[kMulticastGuardVariable];
+    expect(process.env[kMulticastRuleVariable]).toBeTruthy();
+    delete process.env[kMulticastGuardVariable];
+    try {
+      expect(() => createDatagramFacility()).toThrow('SKIFFCAST_MULTICAST is set, but SKIFFCAST_MULTICAST_GUARD names no file to apply it');
+    } finally {
+      process.env[kMulticastGuardVariable] = kept;
+    }
   });
 });
 

@@ -9,17 +9,15 @@
 //   - those, and 10 a second of PTR records of the service type naming
 //     phantom instances (about 2,400 each).
 // Prints figures; never fails on them.
-import { spawn, type ChildProcess } from 'node:child_process';
 import { createSocket, type Socket } from 'node:dgram';
 import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { kMdnsGroup, kMdnsPort } from '../src/discovery/mdns/client';
 import { distinctNamesDatagram, phantomPointersDatagram } from '../test/fixtures/mdns/floods';
 import { assertPrivateNetwork } from '../test/support/private_network';
+import { CommandProcess } from '../test/support/skiffcast';
 import { receiverElsewhere } from './discovery_hostile';
 import { median, ms, sleep } from './discovery_support';
 
-const kRoot = join(__dirname, '..');
 const kInstance = 'Bench-cache-desk';
 /** Seconds a discover process keeps running after its flood has stopped, before the last sample: V8 gives memory back once it collects again, which an idle process may put off for a minute. */
 const kAfterSeconds = 75;
@@ -67,14 +65,12 @@ async function discoverAmong(flood: Flood, seconds: number): Promise<Figures> {
   const stopFlood = await flooder(flood, 10);
   await sleep(2000); // the flood under way before discovery starts
   const started = performance.now();
-  const child: ChildProcess = spawn(process.execPath, [join(kRoot, 'bin', 'skiffcast.js'), 'discover'], { cwd: kRoot, stdio: ['ignore', 'pipe', 'pipe'] });
+  const discover = new CommandProcess(['discover']);
+  const child = discover.child;
   let row = NaN;
-  let output = '';
-  child.stdout!.on('data', (chunk: Buffer) => {
-    output += chunk.toString();
-    if (Number.isNaN(row) && output.includes(`${kInstance}.`)) row = performance.now() - started;
+  child.stdout!.on('data', () => {
+    if (Number.isNaN(row) && discover.stdout.includes(`${kInstance}.`)) row = performance.now() - started;
   });
-  child.stderr!.resume();
   const samples: number[] = [];
   let atFloodEnd = NaN;
   try {
@@ -89,9 +85,7 @@ async function discoverAmong(flood: Flood, seconds: number): Promise<Figures> {
     return { row, peak: statusMiB(child.pid!, 'VmHWM'), atFloodEnd, after: samples[samples.length - 1], samples };
   } finally {
     stopFlood();
-    const exited = new Promise((resolve) => child.once('exit', resolve));
-    child.kill('SIGINT');
-    await exited;
+    await discover.stop();
   }
 }
 

@@ -3,11 +3,10 @@
 // python3-zeroconf, run by /usr/bin/python3), both against the same
 // responder, started in turns, each counted from its spawn to the line in
 // which it names the receiver. Part of npm run bench:discovery.
-import { spawn } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import * as path from 'node:path';
+import { CommandProcess } from '../test/support/skiffcast';
 
-const kRoot = path.join(__dirname, '..');
 const kPython = '/usr/bin/python3';
 
 /** A browser for the service type that prints each instance name it is told of, at once. */
@@ -23,11 +22,11 @@ ServiceBrowser(zc, "_skiffcast._tcp.local.", Listener())
 time.sleep(60)
 `;
 
-/** Milliseconds from spawning `command` to the first output line that matches `listed`; NaN after `limitMs`. */
-function timeToLine(command: string, args: string[], listed: RegExp, limitMs = 10_000): Promise<number> {
+/** Milliseconds from starting a process to the first output line that matches `listed`; NaN after `limitMs`. */
+function timeToLine(start: () => ChildProcess, listed: RegExp, limitMs = 10_000): Promise<number> {
   return new Promise((resolve) => {
     const started = performance.now();
-    const child = spawn(command, args, { cwd: kRoot, stdio: ['ignore', 'pipe', 'pipe'], env: process.env });
+    const child = start();
     let output = '';
     let settled = false;
     const finish = (ms: number) => {
@@ -38,12 +37,12 @@ function timeToLine(command: string, args: string[], listed: RegExp, limitMs = 1
       resolve(ms);
     };
     const timer = setTimeout(() => finish(NaN), limitMs);
-    child.stdout.on('data', (chunk: Buffer) => {
+    child.stdout!.on('data', (chunk: Buffer) => {
       const at = performance.now();
       output += chunk.toString();
       if (output.split('\n').some((line) => listed.test(line))) finish(at - started);
     });
-    child.stderr.resume();
+    child.stderr!.resume();
     child.on('exit', () => finish(NaN));
   });
 }
@@ -65,9 +64,10 @@ export async function timeProcessesToFirstRow(instance: string, starts: number):
   if (!existsSync(kPython)) return null;
   const times: ProcessTimes = { skiffcast: [], zeroconf: [], node: [], nodeWithoutExtraCerts: [], python: [] };
   const escaped = instance.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
-  // Started as a shell starts an installed command: the file itself, by its first line.
-  const skiffcast = () => timeToLine(path.join(kRoot, 'bin', 'skiffcast.js'), ['discover'], new RegExp(`^ {2}\\d+\\. ${escaped}\\. `));
-  const zeroconf = () => timeToLine(kPython, ['-c', kZeroconfBrowser], new RegExp(`^${escaped}\\._skiffcast\\._tcp\\.local\\.$`));
+  // Started as a user starts it, as the tests do (test/support/skiffcast.ts).
+  const skiffcast = () => timeToLine(() => new CommandProcess(['discover']).child, new RegExp(`^ {2}\\d+\\. ${escaped}\\. `));
+  const zeroconf = () =>
+    timeToLine(() => spawn(kPython, ['-c', kZeroconfBrowser], { stdio: ['ignore', 'pipe', 'pipe'] }), new RegExp(`^${escaped}\\._skiffcast\\._tcp\\.local\\.$`));
   const exited = (command: string, args: string[], env: NodeJS.ProcessEnv = process.env) =>
     new Promise<number>((resolve) => {
       const started = performance.now();

@@ -26,7 +26,7 @@
 // start-up left out); the others' is their whole process's.
 // Runs inside the private network namespace (it starts skiffcast).
 // Run: npm run bench:phone
-import { spawn, spawnSync } from 'node:child_process';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { closeSync, mkdtempSync, openSync, readFileSync, rmSync, statfsSync, writeFileSync, writeSync } from 'node:fs';
 import { createInterface } from 'node:readline';
@@ -35,6 +35,7 @@ import * as path from 'node:path';
 import * as babel from '@babel/core';
 import * as esbuild from 'esbuild';
 import { assertPrivateNetwork } from '../test/support/private_network';
+import { CommandProcess } from '../test/support/skiffcast';
 
 const root = path.join(__dirname, '..');
 assertPrivateNetwork();
@@ -132,13 +133,21 @@ interface Run {
   cpu: number;
 }
 
+/** Starts a command under the program given before it (a plain command; `skiffcast`, as the tests start it, by `skiffcastUnder`). */
+type StartUnder = (under: string[]) => ChildProcess;
+
+const commandUnder = (command: string, args: string[]): StartUnder => ([program, ...options]) =>
+  spawn(program, [...options, command, ...args], { cwd: root, stdio: ['ignore', 'pipe', 'pipe'] });
+
+const skiffcastUnder = (args: string[]): StartUnder => (under) => new CommandProcess(args, { under }).child;
+
 /** Runs a command under /usr/bin/time; its exit status, its peak resident set in bytes and its CPU seconds. */
-function measured(command: string, args: string[], dir: string): Promise<Run> {
+function measured(start: StartUnder, dir: string): Promise<Run> {
   const report = path.join(dir, `time-${Math.random().toString(36).slice(2)}`);
-  const child = spawn('/usr/bin/time', ['-f', '%M %U %S', '-o', report, command, ...args], { cwd: root, stdio: ['ignore', 'pipe', 'pipe'] });
+  const child = start(['/usr/bin/time', '-f', '%M %U %S', '-o', report]);
   let printed = '';
-  child.stdout.on('data', (chunk) => (printed += chunk));
-  child.stderr.on('data', (chunk) => (printed += chunk));
+  child.stdout!.on('data', (chunk) => (printed += chunk));
+  child.stderr!.on('data', (chunk) => (printed += chunk));
   return new Promise((resolve, reject) => {
     child.on('error', reject);
     child.on('close', (status) => {
@@ -199,9 +208,9 @@ async function main(): Promise<void> {
 
     console.log(`2 GiB over loopback TCP, best of ${kRounds} rounds:`);
     const tool = (...args: string[]) => () =>
-      measured('java', ['-cp', `${classes}/classes:${classes}/test-classes:${junit}`, 'com.skiffcast.nativelayer.core.FrameSendTool', ...args, '127.0.0.1', String(receiver.port), large], dir);
+      measured(commandUnder('java', ['-cp', `${classes}/classes:${classes}/test-classes:${junit}`, 'com.skiffcast.nativelayer.core.FrameSendTool', ...args, '127.0.0.1', String(receiver.port), large]), dir);
     const socat = (buffer: number) => () =>
-      measured('socat', ['-u', '-b', String(buffer), `OPEN:${large}`, `TCP:127.0.0.1:${receiver.port}`], dir);
+      measured(commandUnder('socat', ['-u', '-b', String(buffer), `OPEN:${large}`, `TCP:127.0.0.1:${receiver.port}`]), dir);
     // Interleaved, so that whatever else the machine does falls on all of them alike.
     const sendfile = await best(receiver, tool());
     const loop = await best(receiver, tool('--stream'));
@@ -210,13 +219,17 @@ async function main(): Promise<void> {
     // The system's sendfile with nothing around it: what loopback itself costs here.
     const bare = await best(receiver, () =>
       measured(
-        'python3',
-        ['-c', 'import socket, sys\nc = socket.create_connection(("127.0.0.1", int(sys.argv[1])))\nc.sendfile(open(sys.argv[2], "rb"))\nc.close()', String(receiver.port), large],
+        commandUnder('python3', [
+          '-c',
+          'import socket, sys\nc = socket.create_connection(("127.0.0.1", int(sys.argv[1])))\nc.sendfile(open(sys.argv[2], "rb"))\nc.close()',
+          String(receiver.port),
+          large,
+        ]),
         dir,
       ),
     );
     const node = await best(receiver, () =>
-      measured(process.execPath, ['--import', 'tsx', path.join(root, 'src', 'desktop', 'cli.ts'), 'send', '--to', `127.0.0.1:${receiver.port}`, large], dir),
+      measured(skiffcastUnder(['send', '--to', `127.0.0.1:${receiver.port}`, large]), dir),
     );
     console.log(line('Java core, sendfile (a regular file)', sendfile));
     console.log(line('Java core, 64 KiB loop (a stream, as a pipe)', loop));

@@ -23,6 +23,7 @@ import { join } from 'node:path';
 import { findChromium, launchChromium } from '../test/support/chromium';
 import { ensureWebBuild, kProjectRoot, webBuildIsFresh } from '../src/preview/web_build';
 import { assertPrivateNetwork } from '../test/support/private_network';
+import { CommandProcess, ReceiveProcess } from '../test/support/skiffcast';
 import { environmentText } from './environment';
 
 // Run inside the private network namespace (npm run bench:...): refuse anywhere else.
@@ -31,14 +32,11 @@ assertPrivateNetwork();
 const GiB = 1024 ** 3;
 const MiB = 1024 ** 2;
 const kName = 'Preview Desk';
-const tsxCli = require.resolve('tsx/cli');
-const cli = join(kProjectRoot, 'src', 'desktop', 'cli.ts');
 const seconds = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
 const rate = (bytes: number, ms: number) => `${(bytes / MiB / (ms / 1000)).toFixed(0)} MiB/s`;
 
-/** A child in a process group of its own, with its output kept. */
-function run(command: string, args: string[]): { child: ChildProcess; output: () => string; lines: (listener: (line: string) => void) => void } {
-  const child = spawn(command, args, { cwd: kProjectRoot, stdio: ['ignore', 'pipe', 'pipe'], detached: true });
+/** A child's output, kept and handed on line by line. */
+function watched(child: ChildProcess): { child: ChildProcess; output: () => string; lines: (listener: (line: string) => void) => void } {
   let output = '';
   const listeners: ((line: string) => void)[] = [];
   let partial = '';
@@ -49,13 +47,13 @@ function run(command: string, args: string[]): { child: ChildProcess; output: ()
     partial = lines.pop()!;
     for (const line of lines) for (const listener of listeners) listener(line);
   };
-  child.stdout.on('data', take);
-  child.stderr.on('data', take);
+  child.stdout!.on('data', take);
+  child.stderr!.on('data', take);
   return { child, output: () => output, lines: (listener) => listeners.push(listener) };
 }
 
 /** The first line matching `pattern`; with `later`, the first one printed from now on. */
-function waitForLine(process: ReturnType<typeof run>, pattern: RegExp, timeoutMs = 60_000, later = false): Promise<RegExpExecArray> {
+function waitForLine(process: ReturnType<typeof watched>, pattern: RegExp, timeoutMs = 60_000, later = false): Promise<RegExpExecArray> {
   return new Promise((resolve, reject) => {
     const existing = later ? null : pattern.exec(process.output());
     if (existing) return resolve(existing);
@@ -86,7 +84,7 @@ async function sha256(path: string): Promise<string> {
 }
 
 /** The receiver's own rate line for `name`, e.g. Received "big.bin" (1.00 GiB) at 812 MiB/s. */
-function receivedLine(receiver: ReturnType<typeof run>, name: string): Promise<string> {
+function receivedLine(receiver: ReturnType<typeof watched>, name: string): Promise<string> {
   return waitForLine(receiver, new RegExp(`Received "${name}".*`), 600_000, true).then((match) => match[0]);
 }
 
@@ -138,12 +136,12 @@ async function main(): Promise<void> {
     if (stale) console.log(`web build (it was stale): ${seconds(Date.now() - buildStarted)}`);
     else console.log('web build: fresh, reused');
 
-    const receiver = run(process.execPath, [tsxCli, cli, 'receive', '--name', kName, '--dir', received]);
+    const receiver = watched(new ReceiveProcess(['--name', kName, '--dir', received]).child);
     children.push(receiver.child);
     const receiverPort = Number((await waitForLine(receiver, /on port (\d+)/))[1]);
 
     const started = Date.now();
-    const starter = run('bash', [join(kProjectRoot, 'scripts', 'start.sh'), '--no-open']);
+    const starter = watched(spawn('bash', [join(kProjectRoot, 'scripts', 'start.sh'), '--no-open'], { cwd: kProjectRoot, stdio: ['ignore', 'pipe', 'pipe'], detached: true }));
     children.push(starter.child);
     const browserStarting = launchChromium(chromium);
     const address = (await waitForLine(starter, /(http:\/\/127\.0\.0\.1:\d+\/\?token=\S+)/))[1];
@@ -198,7 +196,7 @@ async function main(): Promise<void> {
     await rm(join(received, 'big.bin'));
 
     const cliStarted = Date.now();
-    const sender = run(process.execPath, [tsxCli, cli, 'send', '--to', `127.0.0.1:${receiverPort}`, big]);
+    const sender = watched(new CommandProcess(['send', '--to', `127.0.0.1:${receiverPort}`, big]).child);
     const cliLine = receivedLine(receiver, 'big.bin');
     const status = await new Promise<number | null>((resolve) => sender.child.once('exit', resolve));
     const cliMs = Date.now() - cliStarted;

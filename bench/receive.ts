@@ -21,6 +21,7 @@ import { createReadStream, promises as fs, readFileSync, statfsSync } from 'node
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { assertPrivateNetwork } from '../test/support/private_network';
+import { CommandProcess, ReceiveProcess } from '../test/support/skiffcast';
 import { environmentText } from './environment';
 import { receiveOnAHostileNetwork } from './receive_hostile';
 
@@ -31,10 +32,7 @@ const kSize = Number(process.env.BENCH_RECEIVE_MIB ?? 2048) * kMiB;
 // Run inside the private network namespace (npm run bench:...): refuse anywhere else.
 assertPrivateNetwork();
 
-const tsxCli = require.resolve('tsx/cli');
-const cliPath = join(kRoot, 'src', 'desktop', 'cli.ts');
-
-/** A process whose output is kept, in a group of its own. */
+/** A baseline's process, its output kept, in a group of its own. */
 class Child {
   readonly process: ChildProcess;
   output = '';
@@ -60,16 +58,6 @@ class Child {
 function statusKiB(pid: number, field: string): number {
   const match = new RegExp(`^${field}:\\s+(\\d+) kB`, 'm').exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
   return match ? Number(match[1]) : NaN;
-}
-
-/** The process doing the work under `tsx/cli` (its only child), or the process itself. */
-function workerOf(pid: number): number {
-  try {
-    const children = readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8').trim().split(/\s+/).filter(Boolean);
-    return children.length > 0 ? Number(children[0]) : pid;
-  } catch {
-    return pid;
-  }
 }
 
 const kFolder = environmentText('BENCH_RECEIVE_DIR') ?? tmpdir();
@@ -135,9 +123,9 @@ async function main(): Promise<void> {
 
     // skiffcast receive, fed once a round by a plain frame writer and by skiffcast send.
     const inbox = join(work, 'inbox');
-    const receiver = new Child(process.execPath, [tsxCli, cliPath, 'receive', '--name', `bench-${randomBytes(3).toString('hex')}`, '--dir', inbox]);
-    const port = (await receiver.line(/on port (\d+)/))[1];
-    const receiverPid = workerOf(receiver.process.pid!);
+    const receiver = new ReceiveProcess(['--name', `bench-${randomBytes(3).toString('hex')}`, '--dir', inbox]);
+    const port = String(await receiver.port());
+    const receiverPid = receiver.child.pid!;
     const idleRss = statusKiB(receiverPid, 'VmRSS');
     // The rate on a receiver's line, from its connection's accept to the file's final name, in MiB/s.
     const receiverRate = (line: string) => {
@@ -154,7 +142,7 @@ async function main(): Promise<void> {
           seen.set(name, lines.length);
           return receiverRate(lines[lines.length - 1]);
         }
-        if (receiver.process.exitCode !== null) throw new Error(`the receiver ended:\n${receiver.output}`);
+        if (receiver.child.exitCode !== null) throw new Error(`the receiver ended:\n${receiver.output}`);
         await new Promise((resolve) => setTimeout(resolve, 10));
       }
     };
@@ -173,7 +161,7 @@ async function main(): Promise<void> {
       await frameSender.exited;
       await fs.rm(join(inbox, 'frame.bin'));
 
-      const sender = new Child(process.execPath, [tsxCli, cliPath, 'send', '--to', `127.0.0.1:${port}`, source]);
+      const sender = new CommandProcess(['send', '--to', `127.0.0.1:${port}`, source]);
       sendRates.push(await nextReceived('source.bin'));
       if ((await sender.exited) !== 0) senderFailures += 1;
       const saved = join(inbox, 'source.bin');
@@ -186,7 +174,7 @@ async function main(): Promise<void> {
       console.log(`  round ${round}: pipe ${pipeRates.at(-1)!.toFixed(0)}, frame writer -> receive ${frameRates.at(-1)!.toFixed(0)}, send -> receive ${sendRates.at(-1)!.toFixed(0)}`);
     }
     const peakRss = statusKiB(receiverPid, 'VmHWM');
-    process.kill(-receiver.process.pid!, 'SIGINT');
+    receiver.signal('SIGINT');
     const receiverStatus = await receiver.exited;
 
     const median = (values: number[]) => [...values].sort((x, y) => x - y)[Math.floor(values.length / 2)];

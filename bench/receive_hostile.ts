@@ -13,7 +13,7 @@
 //     its connections, drip a byte a second into each, and connect again as
 //     soon as they are closed or turned away.
 // Prints figures; never fails on them.
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { createSocket } from 'node:dgram';
 import { promises as fs, readFileSync } from 'node:fs';
@@ -24,38 +24,11 @@ import { kMdnsGroup, kMdnsPort } from '../src/discovery/mdns/client';
 import { encodeFileHeader } from '../src/transfer/file_frame';
 import { pointerChainDatagram } from '../test/fixtures/mdns/floods';
 import { assertPrivateNetwork } from '../test/support/private_network';
+import { CommandProcess, ReceiveProcess } from '../test/support/skiffcast';
 import { median, ms, sleep, timeToRow } from './discovery_support';
 
 const kRoot = join(__dirname, '..');
-const kSkiffcast = join(kRoot, 'bin', 'skiffcast.js');
 const kMiB = 1024 * 1024;
-
-/** A `skiffcast` process with its output kept. */
-class Command {
-  readonly child: ChildProcess;
-  output = '';
-  readonly exited: Promise<number | null>;
-  constructor(args: string[]) {
-    this.child = spawn(process.execPath, [kSkiffcast, ...args], { cwd: kRoot, stdio: ['ignore', 'pipe', 'pipe'] });
-    this.child.stdout!.on('data', (chunk: Buffer) => (this.output += chunk.toString()));
-    this.child.stderr!.on('data', (chunk: Buffer) => (this.output += chunk.toString()));
-    this.exited = new Promise((resolve) => this.child.on('exit', (code) => resolve(code)));
-  }
-  async line(pattern: RegExp, timeoutMs = 60_000): Promise<RegExpMatchArray | null> {
-    const deadline = performance.now() + timeoutMs;
-    for (;;) {
-      const found = this.output.match(pattern);
-      if (found) return found;
-      if (performance.now() > deadline || this.child.exitCode !== null) return null;
-      await sleep(10);
-    }
-  }
-  async stop(): Promise<void> {
-    if (this.child.exitCode !== null) return;
-    this.child.kill('SIGINT');
-    await Promise.race([this.exited, sleep(10_000).then(() => this.child.kill('SIGKILL'))]);
-  }
-}
 
 /** CPU seconds a process has used, from /proc/PID/stat (user and system, in clock ticks of 1/100 s). */
 function cpuSeconds(pid: number): number {
@@ -86,7 +59,7 @@ async function flood(perSecond: number, ...datagrams: ((seed: number) => Uint8Ar
 /** Seconds from spawning `skiffcast send` of `file` to its exit 0; NaN for a failure or past 90 s. */
 async function timedSend(file: string, port: number): Promise<number> {
   const started = performance.now();
-  const send = new Command(['send', '--to', `127.0.0.1:${port}`, file]);
+  const send = new CommandProcess(['send', '--to', `127.0.0.1:${port}`, file]);
   const status = await Promise.race([send.exited, sleep(90_000).then(() => 'late' as const)]);
   if (status === 'late') await send.stop();
   return status === 0 ? (performance.now() - started) / 1000 : NaN;
@@ -103,9 +76,9 @@ async function sendsAmongFloods(work: string): Promise<void> {
   const file = join(work, 'five.bin');
   await fs.writeFile(file, randomBytes(5 * kMiB));
   const name = `Bench-hostile-${randomBytes(2).toString('hex')}`;
-  const receiver = new Command(['receive', '--name', name, '--dir', join(work, 'inbox')]);
-  const port = Number((await receiver.line(/on port (\d+)/))?.[1]);
-  await receiver.line(/Press Ctrl-C/);
+  const receiver = new ReceiveProcess(['--name', name, '--dir', join(work, 'inbox')]);
+  const port = await receiver.port();
+  await receiver.line(/Press Ctrl-C/, 60_000);
   const instance = `${name}._skiffcast._tcp.local`;
   console.log('\nskiffcast receive while its responder reads 20 datagrams a second of 64 KB, every name a chain of compression pointers:');
   console.log(`  ${'datagrams'.padEnd(37)}${'5 MiB send (spawn to exit)'.padEnd(40)}${'receiver cpu'.padEnd(16)}start to its row`);
@@ -172,8 +145,8 @@ async function namesAmongFloods(): Promise<void> {
 async function sendsAmongDrips(work: string): Promise<void> {
   const file = join(work, 'one.bin');
   await fs.writeFile(file, randomBytes(kMiB));
-  const receiver = new Command(['receive', '--name', `Bench-drip-${randomBytes(2).toString('hex')}`, '--dir', join(work, 'drip-inbox')]);
-  const port = Number((await receiver.line(/on port (\d+)/))?.[1]);
+  const receiver = new ReceiveProcess(['--name', `Bench-drip-${randomBytes(2).toString('hex')}`, '--dir', join(work, 'drip-inbox')]);
+  const port = await receiver.port();
   let attacking = true;
   const open = new Set<Socket>();
   const attack = async (address: string) => {

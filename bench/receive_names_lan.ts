@@ -5,7 +5,6 @@
 // start it notes whether the receiver took another name, and how often it
 // probed for its name again after it had started, no other host claiming
 // it. Prints one line of JSON: { starts, renamed, probesAfterStart }.
-import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { createSocket } from 'node:dgram';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -13,9 +12,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { distinctNamesDatagram, phantomPointersDatagram } from '../test/fixtures/mdns/floods';
 import { decodeMessage } from '../test/support/group_listener';
-import { assertTestLan, desktopNamespace, kPhoneAddress } from '../test/support/test_lan';
+import { ReceiveProcess } from '../test/support/skiffcast';
+import { assertTestLan, kPhoneAddress } from '../test/support/test_lan';
 
-const kRoot = join(__dirname, '..');
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 async function main(): Promise<void> {
@@ -48,21 +47,13 @@ async function main(): Promise<void> {
     for (let i = 0; i < starts; i++) {
       const name = `RealDesk-${randomBytes(2).toString('hex')}`;
       watching = name.toLowerCase();
-      const child = spawn('nsenter', [`--net=${desktopNamespace()}`, '--', process.execPath, join(kRoot, 'bin', 'skiffcast.js'), 'receive', '--name', name, '--dir', join(folder, String(i))], {
-        cwd: kRoot,
-        stdio: ['ignore', 'pipe', 'pipe'],
-      });
-      let output = '';
-      child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
-      child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
-      for (let waited = 0; waited < 60_000 && !output.includes('Press Ctrl-C'); waited += 50) await sleep(50);
+      const receiver = new ReceiveProcess(['--name', name, '--dir', join(folder, String(i))], { onDesktop: true });
+      for (let waited = 0; waited < 60_000 && !receiver.output.includes('Press Ctrl-C'); waited += 50) await sleep(50);
       const atStart = probes;
       await sleep(8000);
       probesAfterStart.push(probes - atStart);
-      if (/is taken on this network/.test(output) || !output.includes(`Receiving as "${name}"`)) renamed++;
-      const exited = new Promise((resolve) => child.once('exit', resolve));
-      child.kill('SIGINT');
-      await exited;
+      if (/is taken on this network/.test(receiver.output) || !receiver.output.includes(`Receiving as "${name}"`)) renamed++;
+      await receiver.stop();
     }
   } finally {
     clearInterval(flood);

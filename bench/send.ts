@@ -24,6 +24,7 @@ import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 import { kReadChunkSize } from '../src/transfer/sender';
 import { assertPrivateNetwork } from '../test/support/private_network';
+import { CommandProcess } from '../test/support/skiffcast';
 
 const root = path.join(__dirname, '..');
 // Run inside the private network namespace (npm run bench:...): refuse anywhere else.
@@ -113,9 +114,15 @@ function run(command: string, args: string[], env: Record<string, string> = {}):
   return { status, pid: child.pid! };
 }
 
-/** `skiffcast send`, started as a shell starts an installed command: the file itself, by its first line. */
-const kSkiffcast = path.join(root, 'bin', 'skiffcast.js');
-const skiffcast = (port: number, files: string[]) => run(kSkiffcast, ['send', '--to', `127.0.0.1:${port}`, ...files]);
+/** `skiffcast send`, started as the tests start it (test/support/skiffcast.ts), `under` a program if given; what it prints is shown only if it fails. */
+function skiffcast(port: number, files: string[], under: string[] = []): Child {
+  const command = new CommandProcess(['send', '--to', `127.0.0.1:${port}`, ...files], { under });
+  const status = command.exited.then((code) => {
+    if (code !== 0) process.stderr.write(command.output.slice(-4000));
+    return code;
+  });
+  return { status, pid: command.child.pid! };
+}
 
 /** The plain baseline: for each file a connection, the same header, then fs.createReadStream(file).pipe(socket). */
 const kPipeScript = `
@@ -191,9 +198,9 @@ async function inTurns(
  * Runs a command under /usr/bin/time and gives its exit status and its peak
  * resident set in bytes (the kernel's own figure, with no polling to slow it).
  */
-function withPeakResident(command: string, args: string[], dir: string): Child & { peak: Promise<number> } {
+function withPeakResident(start: (under: string[]) => Child, dir: string): Child & { peak: Promise<number> } {
   const report = path.join(dir, `rss-${Math.random().toString(36).slice(2)}`);
-  const child = run('/usr/bin/time', ['-f', '%M', '-o', report, command, ...args]);
+  const child = start(['/usr/bin/time', '-f', '%M', '-o', report]);
   const peak = child.status.then(() => Number(readFileSync(report, 'utf8').trim().split('\n').pop()) * 1024);
   return { ...child, peak };
 }
@@ -265,16 +272,16 @@ async function main(): Promise<void> {
     const tiny = path.join(dir, 'tiny.txt');
     writeFileOf(tiny, 5, Buffer.from('hello'));
     const goal = 2 * kReadChunkSize + 64 * MiB;
-    const senders: Array<[string, string[]]> = [
-      ['skiffcast send  ', [kSkiffcast, 'send', '--to', `127.0.0.1:${receiver.port}`]],
-      ['node stream pipe', ['-e', kPipeScript, String(receiver.port)]],
+    const senders: Array<[string, (file: string, under: string[]) => Child]> = [
+      ['skiffcast send  ', (file, under) => skiffcast(receiver.port, [file], under)],
+      ['node stream pipe', (file, [program, ...options]) => run(program, [...options, process.execPath, '-e', kPipeScript, String(receiver.port), file])],
     ];
     console.log(`\n4 GiB sparse file: peak resident memory (goal under ${(goal / MiB).toFixed(0)} MiB); idle = the same command sending a 5-byte file`);
-    for (const [label, args] of senders) {
+    for (const [label, start] of senders) {
       const peakOf = async (file: string) => {
         let peak = 0;
         await receiver.measure(1, async () => {
-          const child = withPeakResident(process.execPath, [...args, file], dir);
+          const child = withPeakResident((under) => start(file, under), dir);
           peak = await child.peak;
           return child.status;
         });

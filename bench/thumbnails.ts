@@ -8,7 +8,6 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createCanvas } from '@napi-rs/canvas';
 import type { Facilities, DatagramFacility, TcpFacility, FileAccess, SendJobFacility, ShareInbox } from '../src/platform/facilities';
-import { notBuilt } from '../src/platform/not_built';
 import { createFilePicker } from '../src/platform/picker';
 import { scriptedFilePicker } from '../test/support/scripted_picker';
 import { createPdfRenderer } from '../src/platform/pdf';
@@ -101,6 +100,13 @@ async function pass(label: string, paths: string[], kinds: Map<string, string>, 
   for (const [kind, { count, ms }] of byKind) {
     console.log(`  ${kind.padEnd(14)} ${String(count).padStart(3)} files  ${(ms / count).toFixed(2).padStart(8)} ms a file`);
   }
+}
+
+/** A facility the pass does not use: every operation fails with a clear description. */
+function notBuilt<T extends object>(facility: string): T {
+  return new Proxy({} as T, {
+    get: (_target, operation) => () => Promise.reject(new Error(`${facility}.${String(operation)} is not available on this platform`)),
+  });
 }
 
 async function main() {

@@ -8,9 +8,10 @@
 # multicast: loopback has no multicast flag, the range is a prohibited route
 # (a send from a socket bound to no address fails with EACCES; one bound to
 # 127.0.0.1 reaches this namespace's loopback and nothing further), and
-# SKIFFCAST_MULTICAST=none has the Node datagram facility refuse every join
-# and send to it (the test command runs the files that declare no network
-# use so, and a file that sends multicast all the same fails).
+# SKIFFCAST_MULTICAST=none, applied by test/support/multicast_guard.js, has
+# the Node datagram facility refuse every join and send to it (the test
+# command runs the files that declare no network use so, and a file that
+# sends multicast all the same fails).
 set -euo pipefail
 multicast=on
 if [ "${1:-}" = --no-multicast ]; then multicast=off; shift; fi
@@ -20,14 +21,15 @@ if [ $multicast = on ] && [ "${SKIFFCAST_NETNS:-}" = 1 ] && only_loopback; then 
 exec unshare -rn bash -c '
   set -e
   ip link set lo up
+  guard=$1; shift
   if [ "$0" = on ]; then
     ip link set lo multicast on
     ip route add 224.0.0.0/4 dev lo src 127.0.0.1
   else
     ip link set lo multicast off
     ip route add prohibit 224.0.0.0/4
-    export SKIFFCAST_MULTICAST=none
+    export SKIFFCAST_MULTICAST=none SKIFFCAST_MULTICAST_GUARD="$guard"
   fi
   export SKIFFCAST_NETNS=1
   exec "$@"
-' $multicast "$@"
+' $multicast "$(cd "$(dirname "$0")/.." && pwd)/test/support/multicast_guard.js" "$@"

@@ -50,7 +50,7 @@ jest_args=(--ci "$@")
 # The rest run where multicast cannot go (a namespace without it, and the
 # Node datagram facility refusing it): a file that sends multicast without
 # saying so fails there, naming the wrapper, instead of sending.
-no_multicast=(env SKIFFCAST_MULTICAST=none)
+no_multicast=(env SKIFFCAST_MULTICAST=none SKIFFCAST_MULTICAST_GUARD="$PWD/test/support/multicast_guard.js")
 [ ${#in_netns[@]} -gt 0 ] && no_multicast=("${in_netns[@]}" --no-multicast)
 echo "== jest: every test file that sends nothing to the network"
 "${no_multicast[@]}" npx jest "${jest_args[@]}" --json --outputFile="$results/jest/shared.json" \

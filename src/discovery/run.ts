@@ -13,11 +13,12 @@ export type FoundAddress = (service: SrvRecord, address: string) => void;
 /**
  * The app's socket maker for the multicast DNS client: it always binds with
  * address reuse on and port reuse off and sets no multicast TTL, whatever the
- * client asks for. Address reuse lets the sockets of overlapping runs share
- * port 5353; queries keep the default TTL of 1 hop.
+ * client asks for, so the datagram facility is asked for address reuse alone.
+ * Address reuse lets the sockets of overlapping runs share port 5353; queries
+ * keep the default TTL of 1 hop.
  */
 export function appSocketFactory(datagrams: DatagramFacility): SocketFactory {
-  return (host, port) => datagrams.bind({ host, port, reuseAddress: true, reusePort: false });
+  return (host, port) => datagrams.bind({ host, port, reuseAddress: true });
 }
 
 /**

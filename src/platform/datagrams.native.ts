@@ -192,7 +192,7 @@ export const createDatagramFacility = ((parts: PhoneDatagramParts = {}) => {
       const events = nativeEvents(datagrams);
       let number: number;
       try {
-        number = await datagrams.bind(options.host, options.port, options.reuseAddress, options.multicastTtl ?? -1);
+        number = await datagrams.bind(options.host, options.port, options.reuseAddress);
       } catch (failure) {
         throw asSocketFailure(failure);
       }

@@ -12,9 +12,9 @@ export const createDatagramFacility = ((parts: BridgeParts = {}) => {
   const client = parts.bridge ?? pageBridge();
   return {
     async bind(options: BindOptions): Promise<DatagramSocket> {
-      const { host, port, reuseAddress, reusePort, multicastTtl } = options;
+      const { host, port, reuseAddress } = options;
       const scope = client.scope();
-      const { socket: id } = await scope.request(kOperations.datagramsBind, { host, port, reuseAddress, reusePort, multicastTtl });
+      const { socket: id } = await scope.request(kOperations.datagramsBind, { host, port, reuseAddress });
       const messageHandlers: ((bytes: Uint8Array, sender: DatagramSender) => void)[] = [];
       const failure = new SocketFailure();
       let closed = false;

@@ -50,10 +50,8 @@ export interface BindOptions {
   /** The socket's own address: a dotted quad (0.0.0.0 for every interface) or a host name, looked up as a destination is. */
   host: string;
   port: number;
+  /** SO_REUSEADDR: several sockets may share the port (the overlapping runs of discovery share 5353). */
   reuseAddress: boolean;
-  reusePort: boolean;
-  /** Leave unset to keep the platform's default multicast TTL (1 hop). */
-  multicastTtl?: number;
 }
 
 /** One IPv4 address of an interface, with the length of its network prefix (24 for a /24). */

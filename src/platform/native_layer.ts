@@ -181,10 +181,9 @@ export interface SocketErrorEvent {
 export interface NativeDatagrams {
   /**
    * Answers the new socket's number. `host` (and a send's `address`) is a
-   * dotted quad or a host name, looked up on a native thread. A multicast
-   * TTL of -1 keeps the system's.
+   * dotted quad or a host name, looked up on a native thread.
    */
-  bind(host: string, port: number, reuseAddress: boolean, multicastTtl: number): Promise<number>;
+  bind(host: string, port: number, reuseAddress: boolean): Promise<number>;
   addMembership(socket: number, group: string, interfaceAddress: string): Promise<void>;
   send(socket: number, bytes: Uint8Array, port: number, address: string): Promise<void>;
   /** Resolves once the socket is closed; an unknown or closed one is left alone. */

@@ -14,11 +14,6 @@ export class RedrawRequests {
     for (const listener of [...this.listeners]) listener();
   }
 
-  /** How many redraws were asked for so far: the snapshot a component reads. */
-  get version(): number {
-    return this.count;
-  }
-
   subscribe = (listener: RedrawListener): (() => void) => {
     this.listeners.add(listener);
     return () => {
@@ -26,5 +21,6 @@ export class RedrawRequests {
     };
   };
 
+  /** How many redraws were asked for so far: the snapshot a component reads. */
   getVersion = (): number => this.count;
 }

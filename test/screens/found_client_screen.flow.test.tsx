@@ -261,12 +261,12 @@ describe('sending', () => {
 
     view.unmount();
     state.close();
-    const version = state.redraw.version;
+    const version = state.redraw.getVersion();
     releaseFirstOpen();
     await receiver.endedConnections(2);
     await waitFor(() => expect(state.files).toEqual([]));
     expect(receiver.connections.map((c) => c.bytes)).toEqual([frameOf('one.txt', 'first file'), frameOf('two.txt', 'second file')]);
-    expect(state.redraw.version).toBe(version);
+    expect(state.redraw.getVersion()).toBe(version);
     expect(state.idle).toBe(true);
     expect(facilities.lines.filter((line) => line.startsWith('Unhandled failure'))).toEqual([]);
   });

@@ -55,12 +55,12 @@ it('drops the state of a page left with no send under way, and opens the same re
 it('keeps a send past its page, gives it back to the next opening of its receiver, and lets it go once put away', async () => {
   const { state, facilities, release } = home();
   const page = await startSend(state, facilities);
-  const homeRedraws = state.sendPages.redraw.version;
+  const homeRedraws = state.sendPages.redraw.getVersion();
 
   state.sendPages.leave(page);
   expect(page.isClosed).toBe(false);
   expect(state.sendPages.shown).toEqual([page]);
-  expect(state.sendPages.redraw.version).toBeGreaterThan(homeRedraws);
+  expect(state.sendPages.redraw.getVersion()).toBeGreaterThan(homeRedraws);
   // Another receiver's page is its own.
   expect(state.sendPages.enter({ port: receiver.port, name: 'Attic.', address: '127.0.0.1' })).not.toBe(page);
 

@@ -75,10 +75,10 @@ describe('a share waiting for a receiver', () => {
     // The share that opened the app came before the home screen listened.
     facilities.shares.share(files);
     expect(state.shares.waiting).toBeNull();
-    const redraws = state.shares.redraw.version;
+    const redraws = state.shares.redraw.getVersion();
     state.setUp();
     expect(state.shares.waiting?.files.map((file) => file.path)).toEqual(files);
-    expect(state.shares.redraw.version).toBeGreaterThan(redraws);
+    expect(state.shares.redraw.getVersion()).toBeGreaterThan(redraws);
     expect(shareBannerText(state.shares.waiting!).headline).toBe('Choose a receiver for 3 files');
 
     const page = choose(state, desk());

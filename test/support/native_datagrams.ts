@@ -59,7 +59,7 @@ export function nativeDatagramsStandIn(): NativeDatagramsStandIn {
     sockets,
     addListener,
 
-    bind(host, port, reuseAddress, multicastTtl) {
+    bind(host, port, reuseAddress) {
       record.calls.push('bind');
       return new Promise((resolve, reject) => {
         const socket = createSocket({ type: 'udp4', reuseAddr: reuseAddress });
@@ -69,7 +69,6 @@ export function nativeDatagramsStandIn(): NativeDatagramsStandIn {
         });
         socket.bind({ address: host, port }, () => {
           socket.removeAllListeners('error');
-          if (multicastTtl >= 0) socket.setMulticastTTL(multicastTtl);
           const number = ++lastNumber;
           sockets.set(number, socket);
           socket.on('message', (bytes, from) => {

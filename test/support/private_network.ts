@@ -1,15 +1,10 @@
 // Tests that send multicast run only inside the private network namespace
 // that scripts/in-netns.sh makes: a namespace holding nothing but loopback.
 // Whatever uses this support (a test, a benchmark) and the processes it
-// starts are held to it by the Node datagram facility itself, which refuses
-// a join or a send to 224.0.0.0/4 elsewhere.
-
-// By its full file name: under jest-expo a plain import of a facility module
-// resolves to its phone form.
+// starts are held to it by the multicast rule (multicast_guard.js), which has
+// the Node datagram facility refuse a join or a send to 224.0.0.0/4 elsewhere.
 import { execFileSync } from 'node:child_process';
-
-// eslint-disable-next-line @typescript-eslint/no-require-imports -- as said above
-const { kMulticastRuleVariable, loopbackNamespaceRefusal, multicastRefusal, requirePrivateNetworkForMulticast } = require('../../src/platform/datagrams.ts') as typeof import('../../src/platform/datagrams');
+import { kMulticastRuleVariable, loopbackNamespaceRefusal, multicastRefusal, requirePrivateNetworkForMulticast } from './multicast_guard';
 
 requirePrivateNetworkForMulticast();
 

@@ -94,9 +94,14 @@ export function ip(side: 'phone' | 'desktop', ...args: string[]): void {
 }
 
 /** Starts `command ARGS...` in the desktop namespace, in a process group of its own as a terminal's job is. */
-export function spawnOnDesktop(command: string, args: string[], cwd?: string): ChildProcess {
+export function spawnOnDesktop(command: string, args: string[], cwd?: string, env?: Record<string, string>): ChildProcess {
   assertTestLan();
-  return spawn('nsenter', [`--net=${desktopNamespace()}`, '--', command, ...args], { cwd, detached: true, stdio: ['ignore', 'pipe', 'pipe'] });
+  return spawn('nsenter', [`--net=${desktopNamespace()}`, '--', command, ...args], {
+    cwd,
+    detached: true,
+    env: env ? { ...process.env, ...env } : undefined,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
 }
 
 /** Throws unless this process is inside the private network namespace (with multicast or without) or on the test LAN. */

@@ -49,8 +49,6 @@ export interface BridgeEvent<Fields extends { socket: number }> {
   read(message: Message, bytes: Uint8Array | null): Fields;
 }
 
-export type RequestOf<O> = O extends OperationBase<infer Request> ? Request : never;
-export type ReplyOf<O> = O extends RequestOperation<unknown, infer Reply> ? Reply : never;
 export type FieldsOf<E> = E extends BridgeEvent<infer Fields> ? Fields : never;
 
 /** A reply that says only that the operation is done. */
@@ -82,15 +80,11 @@ const handleOf = (message: Message) => ({ handle: idField(message, 'handle') });
 const pathOf = (message: Message) => ({ path: textField(message, 'path') });
 
 function readBind(message: Message): BindOptions {
-  const options: BindOptions = {
+  return {
     host: textField(message, 'host', 64),
     port: integerField(message, 'port', 0, kMaxPort),
     reuseAddress: booleanField(message, 'reuseAddress'),
-    reusePort: booleanField(message, 'reusePort'),
   };
-  const multicastTtl = optionalIntegerField(message, 'multicastTtl', 0, 255);
-  if (multicastTtl !== undefined) options.multicastTtl = multicastTtl;
-  return options;
 }
 
 function readPeer(message: Message): TcpPeer {

@@ -88,7 +88,7 @@ describeInPrivateNetwork('discovery runs that fail or find nothing', () => {
     const query = `${Buffer.from(encodeQuery(12, '_skiffcast._tcp')).toString('hex')} to 224.0.0.251:5353`;
     expect(sent).toEqual([query, query]);
     expect(state.services).toEqual([]);
-    expect(state.redraw.version).toBe(0);
+    expect(state.redraw.getVersion()).toBe(0);
     expect(facilities.lines).toEqual([kSearchingLine]);
   });
 });

@@ -61,7 +61,7 @@ describeInPrivateNetwork('an interface with two IPv4 addresses', () => {
       ]),
     );
     // Joined through either address, the socket is a member of the group on loopback once.
-    const socket = await datagrams.bind({ host: '0.0.0.0', port: 5353, reuseAddress: true, reusePort: false });
+    const socket = await datagrams.bind({ host: '0.0.0.0', port: 5353, reuseAddress: true });
     try {
       await socket.addMembership(kMdnsGroup, '127.0.0.1');
       await expect(socket.addMembership(kMdnsGroup, kSecondAddress)).resolves.toBeUndefined();

@@ -28,8 +28,8 @@ class MockNativeDatagrams {
     return new Promise((resolve, reject) => setImmediate(() => (fails ? reject(failure) : resolve(value))));
   }
 
-  bind(host: string, port: number, reuseAddress: boolean, multicastTtl: number) {
-    this.calls.push(['bind', host, port, reuseAddress, multicastTtl]);
+  bind(host: string, port: number, reuseAddress: boolean) {
+    this.calls.push(['bind', host, port, reuseAddress]);
     return this.answer('bind', this.nextNumber++);
   }
   addMembership(socket: number, group: string, interfaceAddress: string) {
@@ -120,7 +120,7 @@ beforeEach(() => {
   mockNative.requestFailures = 0;
 });
 
-const bindOptions = { host: '0.0.0.0', port: 5353, reuseAddress: true, reusePort: false };
+const bindOptions = { host: '0.0.0.0', port: 5353, reuseAddress: true };
 const group = '224.0.0.251';
 
 /** Lets the stand-in's pending answers run. */
@@ -144,7 +144,7 @@ describe('the phone datagram facility over the native module', () => {
     await socket.close();
     const native = mockNative.module;
     expect(native.calls).toEqual([
-      ['bind', '0.0.0.0', 5353, true, -1],
+      ['bind', '0.0.0.0', 5353, true],
       ['addMembership', 1, group, '127.0.0.1'],
       ['addMembership', 1, group, '192.168.1.7'],
       ['addMembership', 1, group, '192.168.43.1'],
@@ -154,11 +154,6 @@ describe('the phone datagram facility over the native module', () => {
     // The module is looked up once, and its two listeners are added once.
     await facility.bind(bindOptions);
     expect([native.lookups, native.listeners.onDatagram.length, native.listeners.onSocketError.length]).toEqual([1, 1, 1]);
-  });
-
-  it('asks for a multicast TTL only when the options carry one', async () => {
-    await load().createDatagramFacility().bind({ ...bindOptions, multicastTtl: 255 });
-    expect(mockNative.module.calls).toEqual([['bind', '0.0.0.0', 5353, true, 255]]);
   });
 
   it('hands each datagram to its own socket only, and none to a closed one', async () => {

@@ -374,7 +374,7 @@ describeInPrivateNetwork('the datagram sockets', () => {
     const opened: DatagramSocket[] = [];
     const plainSockets: Socket[] = [];
     const bind = async (host = '127.0.0.1', port = 0, reuseAddress = false) => {
-      const socket = await form.datagrams.bind({ host, port, reuseAddress, reusePort: false, multicastTtl: 1 });
+      const socket = await form.datagrams.bind({ host, port, reuseAddress });
       opened.push(socket);
       return socket;
     };

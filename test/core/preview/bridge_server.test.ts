@@ -62,7 +62,7 @@ describe('a bridge session whose page falls behind', () => {
     const lines: string[] = [];
     const fakes = fakeFacilities();
     const session = new BridgeSession(socket, { facilities: fakes.facilities, mayRead: () => true, log: (line) => lines.push(line) });
-    session.receive(text({ op: 'datagrams.bind', id: 1, host: '0.0.0.0', port: 5353, reuseAddress: true, reusePort: false }), false);
+    session.receive(text({ op: 'datagrams.bind', id: 1, host: '0.0.0.0', port: 5353, reuseAddress: true }), false);
     await settle();
     expect(socket.frames[0].message).toEqual({ re: 1, socket: expect.any(Number) });
     return { socket, lines, session, ...fakes };

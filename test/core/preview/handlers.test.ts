@@ -283,7 +283,7 @@ describeInPrivateNetwork('the page facilities through the preview host', () => {
         'datagram sockets',
         /at most 64 datagram sockets may be open on one bridge connection/,
         async () => ({
-          open: () => createDatagramFacility({ bridge: client }).bind({ host: '127.0.0.1', port: 0, reuseAddress: false, reusePort: false }),
+          open: () => createDatagramFacility({ bridge: client }).bind({ host: '127.0.0.1', port: 0, reuseAddress: false }),
         }),
       ],
       [
@@ -342,8 +342,8 @@ describeInPrivateNetwork('the page facilities through the preview host', () => {
 
     it('reports a bind that fails, and a socket whose bridge is gone', async () => {
       const datagrams = createDatagramFacility({ bridge: client });
-      await expect(datagrams.bind({ host: '203.0.113.9', port: 0, reuseAddress: false, reusePort: false })).rejects.toThrow(/EADDRNOTAVAIL/);
-      const socket = await datagrams.bind({ host: '127.0.0.1', port: 0, reuseAddress: false, reusePort: false });
+      await expect(datagrams.bind({ host: '203.0.113.9', port: 0, reuseAddress: false })).rejects.toThrow(/EADDRNOTAVAIL/);
+      const socket = await datagrams.bind({ host: '127.0.0.1', port: 0, reuseAddress: false });
       const failures: Error[] = [];
       socket.onError((failure) => failures.push(failure));
       await host.stop();

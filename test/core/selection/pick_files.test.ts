@@ -71,7 +71,7 @@ describe('pickFiles', () => {
       `[File: '${a}', File: '${b}']`,
     ]);
     // One redraw for the new selection and one for each stored picture.
-    expect(screen.redraw.version).toBe(3);
+    expect(screen.redraw.getVersion()).toBe(3);
   });
 
   it('cancelling logs "Picker Cancelled by user" and leaves the selection and the page as they were', async () => {
@@ -85,7 +85,7 @@ describe('pickFiles', () => {
     expect(lines).toEqual(['Picker Cancelled by user']);
     expect(screen.files).toEqual([earlier]);
     expect([...screen.thumbnails]).toEqual([[earlier, { kind: 'genericFile' }]]);
-    expect(screen.redraw.version).toBe(0);
+    expect(screen.redraw.getVersion()).toBe(0);
   });
 
   it('an empty pick makes the selection empty and logs "[]"', async () => {
@@ -96,7 +96,7 @@ describe('pickFiles', () => {
 
     expect(screen.files).toEqual([]);
     expect(lines).toEqual(['[]']);
-    expect(screen.redraw.version).toBe(1);
+    expect(screen.redraw.getVersion()).toBe(1);
   });
 
   it('the same path picked twice gives two entries, each with its own picture', async () => {
@@ -138,14 +138,14 @@ describe('pickFiles', () => {
     // The selection is in place, with no picture yet, and nothing else is asked for meanwhile.
     expect(screen.files.map((file) => file.path)).toEqual(['/storage/a.pdf', '/storage/b.jpg', '/storage/c.txt']);
     expect(screen.thumbnails.size).toBe(0);
-    expect(screen.redraw.version).toBe(1);
+    expect(screen.redraw.getVersion()).toBe(1);
     await settle();
     expect(held.requests.map((request) => request.path)).toEqual(['/storage/a.pdf']);
 
     held.requests[0].answer({ kind: 'genericFile' });
     await held.requested(2);
     expect([...screen.thumbnails.keys()]).toEqual([screen.files[0]]);
-    expect(screen.redraw.version).toBe(2);
+    expect(screen.redraw.getVersion()).toBe(2);
     expect(lines).toEqual(["{File: '/storage/a.pdf': GenericFilePicture}"]);
     await settle();
     expect(held.requests).toHaveLength(2);
@@ -225,7 +225,7 @@ describe('pickFiles', () => {
     const held = heldThumbnails();
     const pass = pickFiles(screen, held.facility);
     await held.requested(1);
-    const redraws = screen.redraw.version;
+    const redraws = screen.redraw.getVersion();
 
     screen.close();
     held.requests[0].answer({ kind: 'genericFile' });
@@ -233,7 +233,7 @@ describe('pickFiles', () => {
     await expect(pass).rejects.toThrow(/closed/);
     expect(screen.thumbnails.size).toBe(0);
     expect(lines).toEqual([]);
-    expect(screen.redraw.version).toBe(redraws);
+    expect(screen.redraw.getVersion()).toBe(redraws);
   });
 
   it.each<[string, PickerAnswer]>([
@@ -253,7 +253,7 @@ describe('pickFiles', () => {
     expect(screen.files).toEqual([earlier]);
     expect([...screen.thumbnails]).toEqual([[earlier, { kind: 'genericFile' }]]);
     expect(lines).toEqual([]);
-    expect(screen.redraw.version).toBe(0);
+    expect(screen.redraw.getVersion()).toBe(0);
   });
 
   it('asks the picker once per call', async () => {

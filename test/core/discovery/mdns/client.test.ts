@@ -176,7 +176,7 @@ describeInPrivateNetwork('multicast DNS client', () => {
 
   it('binds 0.0.0.0:5353 with address reuse only, and joins the group on every IPv4 interface', async () => {
     await started();
-    expect(sockets.binds).toEqual([{ host: '0.0.0.0', port: 5353, reuseAddress: true, reusePort: false }]);
+    expect(sockets.binds).toEqual([{ host: '0.0.0.0', port: 5353, reuseAddress: true }]);
     expect(sockets.joins).toEqual((await sockets.facility.ipv4InterfaceAddresses()).map((address) => [kMdnsGroup, address]));
     expect(sockets.joins).toContainEqual([kMdnsGroup, '127.0.0.1']);
   });

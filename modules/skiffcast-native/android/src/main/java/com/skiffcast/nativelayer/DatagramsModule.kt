@@ -70,8 +70,8 @@ class DatagramsModule : Module() {
     // Each call settles its promise itself: a failure thrown out of the body
     // would reach JavaScript wrapped in Expo's "Call to function ... has been
     // rejected" text, on two lines.
-    AsyncFunction("bind") { host: String, port: Int, reuseAddress: Boolean, multicastTtl: Int, promise: Promise ->
-      settle(promise) { sockets.bind(host, port, reuseAddress, multicastTtl) }
+    AsyncFunction("bind") { host: String, port: Int, reuseAddress: Boolean, promise: Promise ->
+      settle(promise) { sockets.bind(host, port, reuseAddress) }
     }
 
     AsyncFunction("addMembership") { socket: Int, group: String, interfaceAddress: String, promise: Promise ->

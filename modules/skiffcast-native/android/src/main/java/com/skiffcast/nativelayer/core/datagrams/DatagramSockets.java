@@ -56,13 +56,11 @@ public final class DatagramSockets {
   /**
    * A socket bound to host:port (a dotted quad, or a name looked up on this
    * thread: Ipv4.resolve), with SO_REUSEADDR as asked (so several can share
-   * port 5353) and the multicast TTL given, or the system's default of 1 hop
-   * for -1. Answers its number.
+   * port 5353) and the system's multicast TTL of 1 hop. Answers its number.
    */
-  public int bind(String host, int port, boolean reuseAddress, int multicastTtl) throws DatagramException {
+  public int bind(String host, int port, boolean reuseAddress) throws DatagramException {
     Inet4Address address = Ipv4.resolve(host, "socket");
     checkPort(port);
-    if (multicastTtl < -1 || multicastTtl > 255) throw new DatagramException("Multicast TTL out of range: " + multicastTtl);
     MulticastSocket socket;
     try {
       socket = new MulticastSocket(null);
@@ -71,7 +69,6 @@ public final class DatagramSockets {
     }
     try {
       socket.setReuseAddress(reuseAddress);
-      if (multicastTtl >= 0) socket.setTimeToLive(multicastTtl);
       socket.bind(new InetSocketAddress(address, port));
     } catch (IOException e) {
       socket.close();

@@ -14,18 +14,4 @@ public interface PlatformNetworks {
    * Answers whether it bound the socket.
    */
   boolean bindToNetworkOf(DatagramSocket socket, Inet4Address localAddress);
-
-  /** For a plain JVM: no mobile data, no networks to bind to. */
-  PlatformNetworks NONE =
-      new PlatformNetworks() {
-        @Override
-        public boolean isMobileData(String interfaceName) {
-          return false;
-        }
-
-        @Override
-        public boolean bindToNetworkOf(DatagramSocket socket, Inet4Address localAddress) {
-          return false;
-        }
-      };
 }

@@ -67,13 +67,13 @@ public class DatagramDeliveryTest {
   @Test
   public void aFloodOnARealSocketNeverHoldsMoreThanTheWindowAndTheQueue() throws Exception {
     DatagramDelivery delivery = new DatagramDelivery(recorder, 4, 16);
-    DatagramSockets sockets = new DatagramSockets(delivery, recorder, PlatformNetworks.NONE);
+    DatagramSockets sockets = new DatagramSockets(delivery, recorder, PlainJvmNetworks.INSTANCE);
     try (DatagramSocket sender = new DatagramSocket(new InetSocketAddress("127.0.0.1", 0))) {
       int port;
       try (DatagramSocket probe = new DatagramSocket(new InetSocketAddress("127.0.0.1", 0))) {
         port = probe.getLocalPort();
       }
-      int number = sockets.bind("127.0.0.1", port, true, -1);
+      int number = sockets.bind("127.0.0.1", port, true);
       for (int i = 0; i < 500; i++) {
         byte[] bytes = text(i == 499 ? "last" : "flood " + i);
         sender.send(new DatagramPacket(bytes, bytes.length, InetAddress.getByName("127.0.0.1"), port));

@@ -115,7 +115,7 @@ public class DatagramLinksTest {
     start(HOTSPOT_DESKTOP_NETNS, "respond", "Laptop on hotspot", "laptop", "4002");
 
     // What a discovery run's client does: bind 0.0.0.0:5353, join on every listed address, send its query.
-    int socket = sockets.bind("0.0.0.0", MDNS_PORT, true, -1);
+    int socket = sockets.bind("0.0.0.0", MDNS_PORT, true);
     List<String> addresses = InterfaceAddresses.current();
     for (String address : addresses) sockets.join(socket, GROUP, address);
     assertEquals(addresses, boundTo); // the platform was asked at every join
@@ -158,7 +158,7 @@ public class DatagramLinksTest {
   public void severalSocketsOnTheSamePortEachGetEveryDatagramAndAClosedOneGetsNone() throws Exception {
     int[] open = new int[4];
     for (int i = 0; i < open.length; i++) {
-      open[i] = sockets.bind("0.0.0.0", MDNS_PORT, true, -1);
+      open[i] = sockets.bind("0.0.0.0", MDNS_PORT, true);
       sockets.join(open[i], GROUP, WIFI_PHONE);
       sockets.join(open[i], GROUP, HOTSPOT_PHONE);
     }

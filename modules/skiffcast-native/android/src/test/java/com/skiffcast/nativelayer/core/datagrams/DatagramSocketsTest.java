@@ -68,8 +68,8 @@ public class DatagramSocketsTest {
   public void eachSocketHearsItsOwnDatagramsUnderItsOwnNumber() throws Exception {
     int portA = freePort();
     int portB = freePort();
-    int a = sockets.bind("127.0.0.1", portA, true, -1);
-    int b = sockets.bind("127.0.0.1", portB, true, -1);
+    int a = sockets.bind("127.0.0.1", portA, true);
+    int b = sockets.bind("127.0.0.1", portB, true);
     assertNotEquals(a, b);
     for (int i = 0; i < 20; i++) {
       sendTo(portA, "for a " + i);
@@ -84,7 +84,7 @@ public class DatagramSocketsTest {
   @Test
   public void aSendGoesOutWithTheExactBytesFromTheBoundPort() throws Exception {
     int port = freePort();
-    int number = sockets.bind("127.0.0.1", port, true, -1);
+    int number = sockets.bind("127.0.0.1", port, true);
     try (DatagramSocket peer = new DatagramSocket(new InetSocketAddress("127.0.0.1", 0))) {
       peer.setSoTimeout(30_000);
       byte[] bytes = new byte[1500];
@@ -100,7 +100,7 @@ public class DatagramSocketsTest {
   @Test
   public void aHostNameIsLookedUpForTheSocketsOwnAddressAndForADestination() throws Exception {
     // "localhost" is the system's hosts file's: the lookup asks no network.
-    int number = sockets.bind("localhost", 0, true, -1);
+    int number = sockets.bind("localhost", 0, true);
     try (DatagramSocket peer = new DatagramSocket(new InetSocketAddress("127.0.0.1", 0))) {
       peer.setSoTimeout(30_000);
       sockets.send(number, "by name".getBytes(StandardCharsets.ISO_8859_1), peer.getLocalPort(), "localhost");
@@ -113,20 +113,20 @@ public class DatagramSocketsTest {
 
   @Test
   public void theHoldIsTakenWhileAnySocketIsOpenAndGivenBackWithTheLast() throws Exception {
-    int first = sockets.bind("0.0.0.0", 0, true, -1);
-    int second = sockets.bind("0.0.0.0", 0, true, -1);
+    int first = sockets.bind("0.0.0.0", 0, true);
+    int second = sockets.bind("0.0.0.0", 0, true);
     assertEquals(Arrays.asList("take"), recorder.holdChanges());
     sockets.close(first);
     assertEquals(Arrays.asList("take"), recorder.holdChanges());
     sockets.close(first); // twice: nothing more
     sockets.close(second);
     assertEquals(Arrays.asList("take", "give back"), recorder.holdChanges());
-    int third = sockets.bind("0.0.0.0", 0, true, -1);
+    int third = sockets.bind("0.0.0.0", 0, true);
     sockets.closeAll();
     assertEquals(Arrays.asList("take", "give back", "take", "give back"), recorder.holdChanges());
     assertEquals(0, sockets.openCount());
     // Once the JavaScript side has gone, nothing opens again.
-    DatagramException refused = assertThrows(DatagramException.class, () -> sockets.bind("0.0.0.0", 0, true, -1));
+    DatagramException refused = assertThrows(DatagramException.class, () -> sockets.bind("0.0.0.0", 0, true));
     assertEquals("The datagram socket is closed", refused.getMessage());
     assertThrows(DatagramException.class, () -> sockets.send(third, new byte[1], 9, "127.0.0.1"));
     assertEquals(Arrays.asList("take", "give back", "take", "give back"), recorder.holdChanges());
@@ -138,7 +138,7 @@ public class DatagramSocketsTest {
     int port = freePort();
     List<Integer> open = new ArrayList<>();
     for (int i = 0; i < 3; i++) {
-      int number = sockets.bind("0.0.0.0", port, true, -1);
+      int number = sockets.bind("0.0.0.0", port, true);
       sockets.join(number, "224.0.0.251", "127.0.0.1");
       open.add(number);
     }
@@ -150,7 +150,7 @@ public class DatagramSocketsTest {
     assertEquals(Arrays.asList("take", "give back"), recorder.holdChanges());
     assertEquals(0, sockets.openCount());
     // The app in front again: the first socket takes it at once.
-    int resumed = sockets.bind("0.0.0.0", port, true, -1);
+    int resumed = sockets.bind("0.0.0.0", port, true);
     assertEquals(Arrays.asList("take", "give back", "take"), recorder.holdChanges());
     sockets.close(resumed);
     assertEquals(Arrays.asList("take", "give back", "take", "give back"), recorder.holdChanges());
@@ -159,8 +159,8 @@ public class DatagramSocketsTest {
   @Test
   public void aPortTakenWithoutAddressReuseFailsTheBindAndTakesNothing() throws Exception {
     int port = freePort();
-    int first = sockets.bind("127.0.0.1", port, false, -1);
-    DatagramException failure = assertThrows(DatagramException.class, () -> sockets.bind("127.0.0.1", port, false, -1));
+    int first = sockets.bind("127.0.0.1", port, false);
+    DatagramException failure = assertThrows(DatagramException.class, () -> sockets.bind("127.0.0.1", port, false));
     assertTrue(failure.getMessage(), failure.getMessage().startsWith("Cannot bind 127.0.0.1:" + port + ": "));
     assertEquals(1, sockets.openCount());
     sockets.close(first);
@@ -170,15 +170,15 @@ public class DatagramSocketsTest {
   @Test
   public void withAddressReuseSeveralSocketsShareOnePort() throws Exception {
     int port = freePort();
-    sockets.bind("0.0.0.0", port, true, -1);
-    sockets.bind("0.0.0.0", port, true, -1);
-    sockets.bind("0.0.0.0", port, true, -1);
+    sockets.bind("0.0.0.0", port, true);
+    sockets.bind("0.0.0.0", port, true);
+    sockets.bind("0.0.0.0", port, true);
     assertEquals(3, sockets.openCount());
   }
 
   @Test
   public void aClosedSocketRefusesSendsAndJoins() throws Exception {
-    int number = sockets.bind("0.0.0.0", 0, true, -1);
+    int number = sockets.bind("0.0.0.0", 0, true);
     sockets.close(number);
     for (ThrowingRunnable call :
         Arrays.<ThrowingRunnable>asList(
@@ -196,13 +196,12 @@ public class DatagramSocketsTest {
 
   @Test
   public void badArgumentsFailWithMessagesAndNeverReachTheResolver() throws Exception {
-    int number = sockets.bind("0.0.0.0", 0, true, -1);
+    int number = sockets.bind("0.0.0.0", 0, true);
     Object[][] cases = {
       // what is called, the message
-      {(ThrowingRunnable) () -> sockets.bind("1.2.3", 0, true, -1), "Not an IPv4 address for the socket: \"1.2.3\""},
-      {(ThrowingRunnable) () -> sockets.bind("", 0, true, -1), "Not an IPv4 address for the socket: \"\""},
-      {(ThrowingRunnable) () -> sockets.bind("0.0.0.0", 65536, true, -1), "Port out of range: 65536"},
-      {(ThrowingRunnable) () -> sockets.bind("0.0.0.0", 0, true, 256), "Multicast TTL out of range: 256"},
+      {(ThrowingRunnable) () -> sockets.bind("1.2.3", 0, true), "Not an IPv4 address for the socket: \"1.2.3\""},
+      {(ThrowingRunnable) () -> sockets.bind("", 0, true), "Not an IPv4 address for the socket: \"\""},
+      {(ThrowingRunnable) () -> sockets.bind("0.0.0.0", 65536, true), "Port out of range: 65536"},
       {(ThrowingRunnable) () -> sockets.send(number, new byte[1], 5353, "01.2.3.4"), "Not an IPv4 address for the destination: \"01.2.3.4\""},
       {(ThrowingRunnable) () -> sockets.send(number, new byte[1], 5353, "::1"), "Not an IPv4 address for the destination: \"::1\""},
       {(ThrowingRunnable) () -> sockets.send(number, new byte[1], -1, "127.0.0.1"), "Port out of range: -1"},
@@ -220,7 +219,7 @@ public class DatagramSocketsTest {
 
   @Test
   public void aSecondJoinOnTheSameInterfaceChangesNothingAndSucceeds() throws Exception {
-    int number = sockets.bind("0.0.0.0", 0, true, -1);
+    int number = sockets.bind("0.0.0.0", 0, true);
     sockets.join(number, "224.0.0.251", "127.0.0.1");
     // The system would refuse it ("already a member"); the socket is a member there all the same.
     sockets.join(number, "224.0.0.251", "127.0.0.1");
@@ -247,10 +246,10 @@ public class DatagramSocketsTest {
               public void onError(int socket, String message) {}
             },
             recorder,
-            PlatformNetworks.NONE);
+            PlainJvmNetworks.INSTANCE);
     try {
       int port = freePort();
-      throwing.bind("127.0.0.1", port, true, -1);
+      throwing.bind("127.0.0.1", port, true);
       sendTo(port, "one");
       sendTo(port, "two");
       synchronized (heard) {
@@ -279,10 +278,10 @@ public class DatagramSocketsTest {
   @Test
   public void aThousandSocketsInARowLeaveNoThreadAndNoDescriptor() throws Exception {
     // Warm up once, so that the JVM's own first-use descriptors are not counted.
-    sockets.close(sockets.bind("0.0.0.0", 0, true, -1));
+    sockets.close(sockets.bind("0.0.0.0", 0, true));
     int descriptors = openDescriptors();
     for (int i = 0; i < 1000; i++) {
-      int number = sockets.bind("0.0.0.0", 0, true, -1);
+      int number = sockets.bind("0.0.0.0", 0, true);
       sockets.join(number, "224.0.0.251", "127.0.0.1");
       sockets.close(number);
     }

@@ -1,7 +1,8 @@
 package com.skiffcast.nativelayer.core;
 
 /**
- * The file header that opens every file frame. All integers are big-endian:
+ * The file header that opens every file frame, as the tests write it ahead of
+ * a frame's content. All integers are big-endian:
  *
  * <pre>
  *   nameLength  4 bytes  unsigned, the name's count of UTF-16 code units

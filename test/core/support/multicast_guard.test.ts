@@ -1,17 +1,13 @@
-// The Node datagram facility's multicast rule: where a process asks for it,
-// no join and no send to 224.0.0.0/4 leaves it outside a private network
-// namespace. The sockets below run inside one (describeInPrivateNetwork), so
+// The multicast rule of the tests, applied to the Node datagram facility:
+// where a process asks for it, no join and no send to 224.0.0.0/4 leaves it
+// outside a private network namespace. The sockets below run inside one (describeInPrivateNetwork), so
 // that a rule that failed to refuse would still send nothing onto a real network.
 import { createSocket, type Socket } from 'node:dgram';
 import type { networkInterfaces } from 'node:os';
-import {
-  createDatagramFacility,
-  isMulticastAddress,
-  kMulticastRuleVariable,
-  multicastRefusal,
-} from '../../../src/platform/datagrams';
+import { createDatagramFacility } from '../../../src/platform/datagrams';
 import type { DatagramSocket } from '../../../src/platform/facilities';
 import { eventually } from '../../support/eventually';
+import { isMulticastAddress, kMulticastGuardVariable, kMulticastRuleVariable, multicastRefusal } from '../../support/multicast_guard';
 import { assertPrivateNetwork, describeInPrivateNetwork } from '../../support/private_network';
 
 type Interfaces = ReturnType<typeof networkInterfaces>;
@@ -53,6 +49,19 @@ describe('the multicast rule', () => {
   });
 });
 
+describe('the Node datagram facility where a rule is asked for', () => {
+  it('makes no facility when no file is named to apply the rule', () => {
+    const kept = process.env[kMulticastGuardVariable];
+    expect(process.env[kMulticastRuleVariable]).toBeTruthy();
+    delete process.env[kMulticastGuardVariable];
+    try {
+      expect(() => createDatagramFacility()).toThrow('SKIFFCAST_MULTICAST is set, but SKIFFCAST_MULTICAST_GUARD names no file to apply it');
+    } finally {
+      process.env[kMulticastGuardVariable] = kept;
+    }
+  });
+});
+
 describeInPrivateNetwork('the Node datagram facility under the rule', () => {
   const kept = { rule: process.env[kMulticastRuleVariable] as string | undefined, netns: process.env.SKIFFCAST_NETNS as string | undefined };
   let listener: Socket;
@@ -68,7 +77,7 @@ describeInPrivateNetwork('the Node datagram facility under the rule', () => {
     listener.addMembership('224.0.0.251', '127.0.0.1');
     listener.on('message', (bytes) => heard.push(bytes));
     port = listener.address().port;
-    socket = await createDatagramFacility().bind({ host: '127.0.0.1', port: 0, reuseAddress: false, reusePort: false });
+    socket = await createDatagramFacility().bind({ host: '127.0.0.1', port: 0, reuseAddress: false });
   });
 
   const restore = (name: string, value: string | undefined) => {

@@ -55,3 +55,26 @@ export async function launchChromium(executablePath: string): Promise<LaunchedCh
     },
   };
 }
+
+/**
+ * Defines the browser tests of `suite` where chromium is found. Without it
+ * they cannot run: where chromium must be there (CI, whose set-up installs
+ * it), one failing case says so; elsewhere the suite is skipped, saying why.
+ */
+export function describeWithChromium(suite: (chromiumPath: string) => void, { required = isCi() } = {}): void {
+  const found = findChromium();
+  if (found) {
+    suite(found);
+  } else if (required) {
+    it('has chromium to run in', () => {
+      throw new Error('chromium is missing: scripts/setup.sh installs it, or set CHROMIUM_PATH');
+    });
+  } else {
+    describe.skip('(skipped: chromium not found on PATH or CHROMIUM_PATH; scripts/setup.sh installs it)', () => suite(''));
+  }
+}
+
+function isCi(): boolean {
+  const ci = process.env.CI as string | undefined;
+  return ci === 'true' || ci === '1';
+}

@@ -4,6 +4,7 @@ import { request as httpRequest, type IncomingHttpHeaders } from 'node:http';
 import { mkdtemp, mkdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import type { Page } from 'playwright-core';
 import { WebSocket } from 'ws';
 import type { FileAccess } from '../../src/platform/facilities';
 import { BridgeClient, type WebSocketLike } from '../../src/platform/bridge/bridge_client';
@@ -14,6 +15,8 @@ import { encodeBinaryFrame, kMaxFrameBytes, kPickedNameHeader, kPickedPath } fro
 import { createDatagramFacility } from '../../src/platform/datagrams';
 import { createTcpFacility } from '../../src/platform/tcp';
 import { createFileAccess } from '../../src/platform/files';
+import { ensureWebBuild, kProjectRoot } from '../../src/preview/web_build';
+import { launchChromium, type LaunchedChromium } from './chromium';
 import { eventually } from './eventually';
 
 export const kIndexHtml = '<!DOCTYPE html><title>Skiff Cast</title><script src="/_expo/app.js"></script>\n';
@@ -44,6 +47,39 @@ export async function startTestHost(options: Partial<PreviewHostOptions> = {}): 
       await rm(root, { recursive: true, force: true });
     },
   });
+}
+
+export interface PreviewInBrowser {
+  host: PreviewHost;
+  browser: LaunchedChromium;
+  page: Page;
+}
+
+/**
+ * The app as a person tries it in the preview: the web build (made again
+ * when out of date) served by a preview host, with its own Node facilities
+ * unless `options` gives others, open in a fresh chromium. Each line the
+ * page logs goes to `pageLog`.
+ */
+export async function openPreviewInBrowser(
+  chromiumPath: string,
+  pageLog: string[],
+  options: Partial<PreviewHostOptions> = {},
+): Promise<PreviewInBrowser> {
+  const webRoot = await ensureWebBuild(kProjectRoot, undefined, () => {});
+  const host = await startPreviewHost({ webRoot, log: () => {}, ...options });
+  let browser: LaunchedChromium | undefined;
+  try {
+    browser = await launchChromium(chromiumPath);
+    const page = await browser.context.newPage();
+    page.on('console', (message) => pageLog.push(message.text()));
+    await page.goto(host.address);
+    return { host, browser, page };
+  } catch (failure) {
+    await browser?.close();
+    await host.stop();
+    throw failure;
+  }
 }
 
 /**

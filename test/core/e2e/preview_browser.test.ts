@@ -6,14 +6,14 @@
 // save both with the same bytes.
 //
 // With SKIFFCAST_SCREENSHOTS=<folder> the test also saves its screenshots there.
-import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { findChromium, launchChromium, type LaunchedChromium } from '../../support/chromium';
+import { describeWithChromium, type LaunchedChromium } from '../../support/chromium';
 import type { BridgedFacilities } from '../../../src/preview/bridge_server';
-import { startPreviewHost, type PreviewHost } from '../../../src/preview/host';
+import type { PreviewHost } from '../../../src/preview/host';
+import { openPreviewInBrowser } from '../../support/preview_host';
 import { writeLaunchPage } from '../../../src/preview/launch_page';
 import { pathToFileURL } from 'node:url';
 import { createCanvas } from '@napi-rs/canvas';
@@ -21,44 +21,13 @@ import { createDatagramFacility } from '../../../src/platform/datagrams';
 import { createTcpFacility } from '../../../src/platform/tcp';
 import { createFileAccess } from '../../../src/platform/files';
 import { createPdfRenderer } from '../../../src/platform/pdf';
-import { ensureWebBuild, kProjectRoot } from '../../../src/preview/web_build';
+import { kProjectRoot } from '../../../src/preview/web_build';
 import { assertPrivateNetwork, describeInPrivateNetwork } from '../../support/private_network';
 import { eventually } from '../../support/eventually';
+import { ReceiveProcess } from '../../support/skiffcast';
 
-const chromiumPath = findChromium();
-const inCi = process.env.CI === 'true' || process.env.CI === '1';
 const screenshots = process.env.SKIFFCAST_SCREENSHOTS as string | undefined;
 const kReceiverName = 'Preview Desk';
-
-/** Runs `skiffcast receive` in a process group of its own; resolves with its port once it listens. */
-function startReceiver(dir: string): Promise<{ child: ChildProcess; port: number; output: () => string }> {
-  const child = spawn(
-    process.execPath,
-    [require.resolve('tsx/cli'), join(kProjectRoot, 'src', 'desktop', 'cli.ts'), 'receive', '--name', kReceiverName, '--dir', dir],
-    { cwd: kProjectRoot, stdio: ['ignore', 'pipe', 'pipe'], detached: true },
-  );
-  let output = '';
-  return new Promise((resolve, reject) => {
-    const seen = (chunk: Buffer) => {
-      output += chunk.toString();
-      const match = /on port (\d+)/.exec(output);
-      if (match) resolve({ child, port: Number(match[1]), output: () => output });
-    };
-    child.stdout.on('data', seen);
-    child.stderr.on('data', seen);
-    child.once('exit', (status) => reject(new Error(`skiffcast receive ended (${status}):\n${output}`)));
-  });
-}
-
-/** Stops the receiver as Ctrl-C does, and waits for it to end. */
-async function stopReceiver(child: ChildProcess): Promise<void> {
-  if (child.exitCode !== null || child.pid === undefined) return;
-  const ended = new Promise((resolve) => child.once('exit', resolve));
-  process.kill(-child.pid, 'SIGINT');
-  const timer = setTimeout(() => child.pid !== undefined && process.kill(-child.pid, 'SIGKILL'), 5000);
-  await ended;
-  clearTimeout(timer);
-}
 
 /** A small picture with something to see: a sun on green. */
 async function makePicture(path: string): Promise<void> {
@@ -83,13 +52,14 @@ function pictureShown(page: Page, index: number): Promise<{ shown: boolean; src:
   });
 }
 
-function browserSuite(): void {
+function browserSuite(chromiumPath: string): void {
   let work: string;
   let received: string;
   let host: PreviewHost;
   let browser: LaunchedChromium;
   let page: Page;
-  let receiver: Awaited<ReturnType<typeof startReceiver>> | undefined;
+  let receiver: ReceiveProcess | undefined;
+  let receiverPort = 0;
   const pageLog: string[] = [];
   const hostLog: string[] = [];
   const picture = () => join(work, 'picture.png');
@@ -128,12 +98,7 @@ function browserSuite(): void {
     work = await mkdtemp(join(tmpdir(), 'preview-browser-'));
     received = join(work, 'received');
     await makePicture(picture());
-    const webRoot = await ensureWebBuild(kProjectRoot, undefined, () => {});
-    host = await startPreviewHost({ webRoot, facilities: heldFacilities(), log: (line) => hostLog.push(line) });
-    browser = await launchChromium(chromiumPath!);
-    page = await browser.context.newPage();
-    page.on('console', (message) => pageLog.push(message.text()));
-    await page.goto(host.address);
+    ({ host, browser, page } = await openPreviewInBrowser(chromiumPath, pageLog, { facilities: heldFacilities(), log: (line) => hostLog.push(line) }));
   }, 240_000);
 
   afterAll(async () => {
@@ -141,7 +106,7 @@ function browserSuite(): void {
     await browser?.close();
     await host?.stop();
     await (facilities?.pdf as { close?: () => Promise<void> } | undefined)?.close?.();
-    if (receiver) await stopReceiver(receiver.child);
+    await receiver?.stop(5000);
     if (work) await rm(work, { recursive: true, force: true });
   }, 30_000);
 
@@ -151,11 +116,12 @@ function browserSuite(): void {
     expect(await page.$(byTestId('receiver-row-0'))).toBeNull();
     await shoot('preview-home-searching.png');
 
-    receiver = await startReceiver(received);
+    receiver = new ReceiveProcess(['--name', kReceiverName, '--dir', received]);
+    receiverPort = await receiver.port();
     const row = await page.waitForSelector(byTestId('receiver-row-0'), { timeout: 20_000 });
     const text = await row.innerText();
     expect(text).toContain(`${kReceiverName}.`);
-    expect(text).toContain(`Port: ${receiver.port}`);
+    expect(text).toContain(`Port: ${receiverPort}`);
     expect(await page.$(byTestId('searching'))).toBeNull();
     await shoot('preview-home-receiver.png');
   }, 60_000);
@@ -215,7 +181,7 @@ function browserSuite(): void {
     expect(await page.$(byTestId('file-grid'))).toBeNull();
     expect(await page.$(byTestId('sending-spinner'))).toBeNull();
 
-    const connected = pageLog.filter((line) => line === `Connected to 127.0.0.1, ${receiver!.port}`);
+    const connected = pageLog.filter((line) => line === `Connected to 127.0.0.1, ${receiverPort}`);
     expect(connected).toHaveLength(2);
     expect(pageLog.filter((line) => line === 'File sent')).toHaveLength(2);
     // The receiver has saved a file once its name shows in the folder.
@@ -245,13 +211,5 @@ function browserSuite(): void {
 }
 
 describeInPrivateNetwork('the app in a real browser through the preview host', () => {
-  if (chromiumPath) {
-    browserSuite();
-  } else if (inCi) {
-    it('has chromium to run in', () => {
-      throw new Error('chromium is missing: scripts/setup.sh installs it, or set CHROMIUM_PATH');
-    });
-  } else {
-    describe.skip('(skipped: chromium not found on PATH or CHROMIUM_PATH; scripts/setup.sh installs it)', browserSuite);
-  }
+  describeWithChromium(browserSuite);
 });

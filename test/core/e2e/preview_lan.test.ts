@@ -12,13 +12,9 @@ import { mkdtemp, open, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { findChromium, launchChromium, type LaunchedChromium } from '../../support/chromium';
-import { startPreviewHost, type PreviewHost } from '../../../src/preview/host';
-import { createDatagramFacility } from '../../../src/platform/datagrams';
-import { createTcpFacility } from '../../../src/platform/tcp';
-import { createFileAccess } from '../../../src/platform/files';
-import { createPdfRenderer } from '../../../src/platform/pdf';
-import { ensureWebBuild, kProjectRoot } from '../../../src/preview/web_build';
+import { describeWithChromium, type LaunchedChromium } from '../../support/chromium';
+import type { PreviewHost } from '../../../src/preview/host';
+import { openPreviewInBrowser } from '../../support/preview_host';
 import { describeOnTestLan } from '../../support/test_lan';
 import { ReceiveProcess } from '../../support/skiffcast';
 import { eventually } from '../../support/eventually';
@@ -26,7 +22,6 @@ import { listTree, makeFolders, type Folders } from '../../support/test_receiver
 
 jest.setTimeout(180_000);
 
-const chromiumPath = findChromium();
 const byTestId = (id: string) => `[data-testid="${id}"]`;
 const kName = 'Lan Desk';
 /** Large enough that the send over the link below is still going when the page is looked at, a few times over. */
@@ -51,7 +46,7 @@ async function largeFile(path: string, size: number): Promise<void> {
   }
 }
 
-function lanSuite(): void {
+function lanSuite(chromiumPath: string): void {
   let work: string;
   let folders: Folders;
   let host: PreviewHost;
@@ -79,16 +74,7 @@ function lanSuite(): void {
     folders = makeFolders();
     await largeFile(large(), kLargeBytes);
     execFileSync('tc', ['qdisc', 'add', 'dev', 'vphone', 'root', 'tbf', 'rate', kLinkRate, 'burst', '256kb', 'latency', '100ms']);
-    const webRoot = await ensureWebBuild(kProjectRoot, undefined, () => {});
-    host = await startPreviewHost({
-      webRoot,
-      facilities: { datagrams: createDatagramFacility(), tcp: createTcpFacility(), files: createFileAccess(), pdf: createPdfRenderer() },
-      log: () => {},
-    });
-    browser = await launchChromium(chromiumPath!);
-    page = await browser.context.newPage();
-    page.on('console', (message) => pageLog.push(message.text()));
-    await page.goto(host.address);
+    ({ host, browser, page } = await openPreviewInBrowser(chromiumPath, pageLog));
     await startReceiver();
   }, 240_000);
 
@@ -154,8 +140,5 @@ function lanSuite(): void {
 }
 
 describeOnTestLan('the preview on the phone, skiffcast receive on the desktop', () => {
-  if (chromiumPath) lanSuite();
-  else it('has chromium to run in', () => {
-    throw new Error('chromium is missing: scripts/setup.sh installs it, or set CHROMIUM_PATH');
-  });
+  describeWithChromium(lanSuite, { required: true });
 });

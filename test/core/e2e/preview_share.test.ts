@@ -11,13 +11,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createCanvas } from '@napi-rs/canvas';
 import type { Page } from 'playwright-core';
-import { findChromium, launchChromium, type LaunchedChromium } from '../../support/chromium';
-import { startPreviewHost, type PreviewHost } from '../../../src/preview/host';
-import { createDatagramFacility } from '../../../src/platform/datagrams';
-import { createTcpFacility } from '../../../src/platform/tcp';
-import { createFileAccess } from '../../../src/platform/files';
-import { createPdfRenderer } from '../../../src/platform/pdf';
-import { ensureWebBuild, kProjectRoot } from '../../../src/preview/web_build';
+import { describeWithChromium, type LaunchedChromium } from '../../support/chromium';
+import type { PreviewHost } from '../../../src/preview/host';
+import { kProjectRoot } from '../../../src/preview/web_build';
+import { openPreviewInBrowser } from '../../support/preview_host';
 import { assertPrivateNetwork, describeInPrivateNetwork } from '../../support/private_network';
 import { ReceiveProcess } from '../../support/skiffcast';
 import { eventually } from '../../support/eventually';
@@ -25,8 +22,6 @@ import { makeFolders, type Folders } from '../../support/test_receiver';
 
 jest.setTimeout(120_000);
 
-const chromiumPath = findChromium();
-const inCi = process.env.CI === 'true' || process.env.CI === '1';
 const byTestId = (id: string) => `[data-testid="${id}"]`;
 const kName = 'Share Desk';
 
@@ -72,7 +67,7 @@ function dropOnPage(page: Page, files: Dropped[]): Promise<boolean> {
   }, files);
 }
 
-function shareSuite(): void {
+function shareSuite(chromiumPath: string): void {
   let work: string;
   let folders: Folders;
   let host: PreviewHost;
@@ -92,16 +87,7 @@ function shareSuite(): void {
       { name: 'sunset.jpg', type: 'image/jpeg', bytes: picture('image/jpeg', '#dd6633') },
     );
     for (const file of files) await writeFile(join(work, file.name), file.bytes);
-    const webRoot = await ensureWebBuild(kProjectRoot, undefined, () => {});
-    host = await startPreviewHost({
-      webRoot,
-      facilities: { datagrams: createDatagramFacility(), tcp: createTcpFacility(), files: createFileAccess(), pdf: createPdfRenderer() },
-      log: () => {},
-    });
-    browser = await launchChromium(chromiumPath!);
-    page = await browser.context.newPage();
-    page.on('console', (message) => pageLog.push(message.text()));
-    await page.goto(host.address);
+    ({ host, browser, page } = await openPreviewInBrowser(chromiumPath, pageLog));
     receiver = new ReceiveProcess(['--name', kName, '--dir', folders.dir]);
     await receiver.port();
   }, 240_000);
@@ -169,13 +155,5 @@ function shareSuite(): void {
 }
 
 describeInPrivateNetwork('files dropped on the preview, sent from the page of a receiver chosen for them', () => {
-  if (chromiumPath) {
-    shareSuite();
-  } else if (inCi) {
-    it('has chromium to run in', () => {
-      throw new Error('chromium is missing: scripts/setup.sh installs it, or set CHROMIUM_PATH');
-    });
-  } else {
-    describe.skip('(skipped: chromium not found on PATH or CHROMIUM_PATH; scripts/setup.sh installs it)', shareSuite);
-  }
+  describeWithChromium(shareSuite);
 });

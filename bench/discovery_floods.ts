@@ -9,14 +9,12 @@
 //   - those, and 10 a second of PTR records of the service type naming
 //     phantom instances (about 2,400 each).
 // Prints figures; never fails on them.
-import { createSocket, type Socket } from 'node:dgram';
 import { readFileSync } from 'node:fs';
-import { kMdnsGroup, kMdnsPort } from '../src/discovery/mdns/client';
 import { distinctNamesDatagram, phantomPointersDatagram } from '../test/fixtures/mdns/floods';
 import { assertPrivateNetwork } from '../test/support/private_network';
 import { CommandProcess } from '../test/support/skiffcast';
 import { receiverElsewhere } from './discovery_hostile';
-import { median, ms, sleep } from './discovery_support';
+import { flood, median, ms, sleep } from './discovery_support';
 
 const kInstance = 'Bench-cache-desk';
 /** Seconds a discover process keeps running after its flood has stopped, before the last sample: V8 gives memory back once it collects again, which an idle process may put off for a minute. */
@@ -30,26 +28,11 @@ function statusMiB(pid: number, field: string): number {
   return match ? Number(match[1]) / 1024 : NaN;
 }
 
-/** A socket on port 5353 sending the flood's datagrams to the group, `perSecond` of each kind. */
-async function flooder(flood: Flood, perSecond: number): Promise<() => void> {
-  if (flood === 'none') return () => {};
-  assertPrivateNetwork();
-  const socket: Socket = createSocket({ type: 'udp4', reuseAddr: true });
-  await new Promise<void>((resolve) => socket.bind(kMdnsPort, '127.0.0.1', resolve));
-  socket.setMulticastInterface('127.0.0.1');
-  let seed = Math.floor(Math.random() * 1e6);
-  const timer = setInterval(() => {
-    seed++;
-    socket.send(distinctNamesDatagram(seed), kMdnsPort, kMdnsGroup);
-    if (flood === 'distinct names and phantom PTRs') socket.send(phantomPointersDatagram('_skiffcast._tcp.local', seed), kMdnsPort, kMdnsGroup);
-  }, 1000 / perSecond);
-  let stopped = false;
-  return () => {
-    if (stopped) return;
-    stopped = true;
-    clearInterval(timer);
-    socket.close();
-  };
+/** The flood of each kind, `perSecond` datagrams a second of each of its kinds of datagram. */
+function flooder(kind: Flood, perSecond: number): Promise<() => void> {
+  if (kind === 'none') return Promise.resolve(() => {});
+  const phantoms = (seed: number) => phantomPointersDatagram('_skiffcast._tcp.local', seed);
+  return kind === 'distinct names' ? flood(perSecond, distinctNamesDatagram) : flood(perSecond, distinctNamesDatagram, phantoms);
 }
 
 interface Figures {

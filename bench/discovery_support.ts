@@ -1,9 +1,10 @@
 // What the discovery benchmarks share: small figures helpers, one timed run
-// of the app's discovery to a receiver's row, and one plain query timed to
-// the answer it draws.
+// of the app's discovery to a receiver's row, one plain query timed to the
+// answer it draws, and a host flooding the group.
 import { createSocket } from 'node:dgram';
 import { readdirSync } from 'node:fs';
 import { applyListRule } from '../src/discovery/list_rule';
+import { assertPrivateNetwork } from '../test/support/private_network';
 import { kMdnsGroup, kMdnsPort } from '../src/discovery/mdns/client';
 import { encodeQuery, kTypePtr } from '../src/discovery/mdns/message';
 import { DiscoveryRunner } from '../src/discovery/runner';
@@ -74,4 +75,28 @@ export async function answerDelay(answers: (bytes: Buffer) => boolean, limitMs: 
   const delay = await Promise.race([answered, sleep(limitMs).then(() => NaN)]);
   await new Promise<void>((resolve) => socket.close(() => resolve()));
   return delay;
+}
+
+/**
+ * A socket on port 5353 sending each of `datagrams` (made anew for each
+ * seed) to the group `perSecond` times a second, as a flooding host would;
+ * resolves with how to stop it.
+ */
+export async function flood(perSecond: number, ...datagrams: ((seed: number) => Uint8Array)[]): Promise<() => void> {
+  assertPrivateNetwork();
+  const socket = createSocket({ type: 'udp4', reuseAddr: true });
+  await new Promise<void>((resolve) => socket.bind(kMdnsPort, '127.0.0.1', resolve));
+  socket.setMulticastInterface('127.0.0.1');
+  let seed = Math.floor(Math.random() * 1e6);
+  const timer = setInterval(() => {
+    seed++;
+    for (const datagram of datagrams) socket.send(datagram(seed), kMdnsPort, kMdnsGroup);
+  }, 1000 / perSecond);
+  let stopped = false;
+  return () => {
+    if (stopped) return;
+    stopped = true;
+    clearInterval(timer);
+    socket.close();
+  };
 }

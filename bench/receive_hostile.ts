@@ -15,17 +15,15 @@
 // Prints figures; never fails on them.
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { createSocket } from 'node:dgram';
 import { promises as fs, readFileSync } from 'node:fs';
 import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { kMdnsGroup, kMdnsPort } from '../src/discovery/mdns/client';
 import { encodeFileHeader } from '../src/transfer/file_frame';
 import { pointerChainDatagram } from '../test/fixtures/mdns/floods';
 import { assertPrivateNetwork } from '../test/support/private_network';
 import { CommandProcess, ReceiveProcess } from '../test/support/skiffcast';
-import { median, ms, sleep, timeToRow } from './discovery_support';
+import { flood, median, ms, sleep, timeToRow } from './discovery_support';
 
 const kRoot = join(__dirname, '..');
 const kMiB = 1024 * 1024;
@@ -34,26 +32,6 @@ const kMiB = 1024 * 1024;
 function cpuSeconds(pid: number): number {
   const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
   return (Number(fields[11]) + Number(fields[12])) / 100;
-}
-
-/** A socket on port 5353 sending `datagram()` to the group `perSecond` times a second. */
-async function flood(perSecond: number, ...datagrams: ((seed: number) => Uint8Array)[]): Promise<() => void> {
-  assertPrivateNetwork();
-  const socket = createSocket({ type: 'udp4', reuseAddr: true });
-  await new Promise<void>((resolve) => socket.bind(kMdnsPort, '127.0.0.1', resolve));
-  socket.setMulticastInterface('127.0.0.1');
-  let seed = Math.floor(Math.random() * 1e6);
-  const timer = setInterval(() => {
-    seed++;
-    for (const datagram of datagrams) socket.send(datagram(seed), kMdnsPort, kMdnsGroup);
-  }, 1000 / perSecond);
-  let stopped = false;
-  return () => {
-    if (stopped) return;
-    stopped = true;
-    clearInterval(timer);
-    socket.close();
-  };
 }
 
 /** Seconds from spawning `skiffcast send` of `file` to its exit 0; NaN for a failure or past 90 s. */

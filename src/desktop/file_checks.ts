@@ -3,7 +3,7 @@
 // nothing (no connection that it would log as a reset), and the person
 // reads why in plain words ("missing.pdf: no such file").
 import { closeSync, constants, fstatSync, openSync, statSync } from 'node:fs';
-import { describeFailure } from '../platform/failures';
+import { describeFailure, failureCode } from '../platform/failures';
 
 export interface FileProblem {
   /** What is wrong, in a few plain words: "no such file", "permission denied", "is a folder". */
@@ -23,9 +23,8 @@ const kReasons: Record<string, string> = {
 };
 
 function problemOf(failure: unknown): FileProblem {
-  const code = (failure as { code?: unknown } | null)?.code;
-  const known = typeof code === 'string' ? kReasons[code] : undefined;
-  return { reason: known ?? describeFailure(failure), code: typeof code === 'string' ? code : 'ERR_FILE_UNREADABLE' };
+  const code = failureCode(failure);
+  return { reason: (code !== undefined ? kReasons[code] : undefined) ?? describeFailure(failure), code: code ?? 'ERR_FILE_UNREADABLE' };
 }
 
 /**

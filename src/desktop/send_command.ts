@@ -12,7 +12,7 @@
 // soon as it is found.
 import * as path from 'node:path';
 import type { Facilities } from '../platform/facilities';
-import { describeFailure } from '../platform/failures';
+import { describeFailure, failureCode } from '../platform/failures';
 import { sendToDesktopClientHelper, type FileOutcome, type SendNotifications } from '../transfer/sender';
 import { SelectedFile } from '../selection/selected_file';
 import { displayName, sendTargetOf, type SendTarget, type ServiceModel } from '../discovery/service_model';
@@ -238,7 +238,7 @@ export async function sendFiles(
       summary.bytes += outcome.size;
     } else if (outcome.state === 'failed') {
       summary.bytes += outcome.taken;
-      if ((outcome.failure as { code?: unknown } | null)?.code === 'ERR_CANCELLED') summary.notSent += 1;
+      if (failureCode(outcome.failure) === 'ERR_CANCELLED') summary.notSent += 1;
       else summary.failed += 1;
     } else {
       summary.notSent += 1;

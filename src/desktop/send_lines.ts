@@ -5,7 +5,7 @@
 // the system's detail after it in brackets.
 import * as path from 'node:path';
 import type { SendTarget } from '../discovery/service_model';
-import { describeFailure } from '../platform/failures';
+import { describeFailure, failureCode } from '../platform/failures';
 import type { FailedOutcome } from '../transfer/sender';
 import { failureKind, failureSentence, type FailureKind } from '../transfer/outcome';
 import { jsonLine } from './json_lines';
@@ -74,12 +74,6 @@ function roundedSeconds(seconds: number): number {
   return Math.round(seconds * 1000) / 1000;
 }
 
-/** The code a failure carries, where it has one. */
-function codeOf(failure: unknown): string | null {
-  const code = (failure as { code?: unknown } | null | undefined)?.code;
-  return typeof code === 'string' ? code : null;
-}
-
 /** What to say of a failed file: its kind and the app's sentence, with how far it got where the sentence does not say. */
 export function failureWords(outcome: FailedOutcome, receiver: string): { kind: FailureKind; sentence: string; detail: string } {
   const kind = failureKind(outcome.failure, outcome.step);
@@ -144,7 +138,7 @@ export class SendLines {
     const state = kind === 'cancelled' ? 'not sent' : 'failed';
     if (this.json) {
       const { step, taken, size } = outcome;
-      this.output.line(jsonLine({ event: 'file', file: shown, path: file, state, kind, reason: sentence, code: codeOf(outcome.failure), detail, step, size, taken }));
+      this.output.line(jsonLine({ event: 'file', file: shown, path: file, state, kind, reason: sentence, code: failureCode(outcome.failure) ?? null, detail, step, size, taken }));
       return;
     }
     const verb = state === 'failed' ? 'Failed' : 'Not sent';

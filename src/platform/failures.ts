@@ -14,6 +14,12 @@ export function describeFailure(failure: unknown): string {
   return own || String(failure);
 }
 
+/** The code a failure carries ("ECONNREFUSED", "ERR_CONNECT_TIMEOUT"), where it has one. */
+export function failureCode(failure: unknown): string | undefined {
+  const code = (failure as { code?: unknown } | null | undefined)?.code;
+  return typeof code === 'string' ? code : undefined;
+}
+
 /** Whether the failure carries a description of its own: a message, or a text, that is not empty. */
 function describesItself(failure: unknown): boolean {
   if (typeof failure === 'string') return failure !== '';

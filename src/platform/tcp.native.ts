@@ -23,7 +23,7 @@ import {
 import { type ByteConnection, withFileReads } from './file_reads';
 import { nativeFileOf } from './files.native';
 import { type LocalNetworkAccess, requireLocalNetworkAccess } from './local_network.native';
-import { asError } from './failures';
+import { asError, failureCode } from './failures';
 import { type NativeConnected, type NativeConnections, type NativeFiles, loadNative } from './native_layer';
 
 /** What the phone's connections are made of; each is the app's own unless a test hands in its own. */
@@ -114,7 +114,7 @@ class PhoneTcpConnection implements ByteConnection {
    */
   private failureOf(failure: unknown): Error {
     const error = asError(failure);
-    if ((error as { code?: unknown }).code !== kFileEnded) return error;
+    if (failureCode(error) !== kFileEnded) return error;
     let position = -1;
     try {
       position = this.connections.fileEndedAt(this.id);

@@ -6,7 +6,7 @@
 // on what the page may open (resources.ts). Everything a session opens
 // belongs to it and is given up when its connection ends.
 import type { DatagramFacility, FileAccess, LogLine, PdfRenderer, TcpFacility } from '../platform/facilities';
-import { describeFailure } from '../platform/failures';
+import { describeFailure, failureCode } from '../platform/failures';
 import { fieldsAndBytes, kOperations, type BridgeEvent, type FieldsOf, type OperationKey } from '../platform/bridge/operations';
 import {
   BridgeProtocolError,
@@ -27,8 +27,8 @@ import { ReadBudget, ResourceTable } from './resources';
 
 /** A failure's code, where it has one, travels beside its description so the page can say what happened. */
 function codeField(failure: unknown): { code?: string } {
-  const code = (failure as { code?: unknown } | null)?.code;
-  return typeof code === 'string' && code.length <= 64 ? { code } : {};
+  const code = failureCode(failure);
+  return code !== undefined && code.length <= 64 ? { code } : {};
 }
 
 /** The facilities a host offers its pages. */

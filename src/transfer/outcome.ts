@@ -4,6 +4,7 @@
 // chosen from the failure's code, which every platform form carries across
 // its boundary, and from how far the file had got.
 import { kConnectTimedOut, kLocalNetworkDenied } from '../platform/facilities';
+import { failureCode } from '../platform/failures';
 import { fileNameOf } from './file_frame';
 import { formatSize } from './sizes';
 import type { FailedOutcome, SendReport, SendStep } from './sender';
@@ -26,11 +27,6 @@ const kNoAnswer = new Set([kConnectTimedOut, 'ETIMEDOUT']);
 const kUnreadable = new Set(['ENOENT', 'EACCES', 'EPERM', 'EISDIR', 'EIO', 'EBADF', 'ELOOP', 'ENAMETOOLONG', 'ENOTDIR', 'EMFILE', 'ENFILE', 'ERR_NOT_A_FILE', 'ERR_FILE_UNREADABLE']);
 const kChanged = new Set(['ERR_FILE_SHRANK', 'ERR_FILE_ENDED', 'ERR_FILE_GREW']);
 
-function codeOf(failure: unknown): string | undefined {
-  const code = (failure as { code?: unknown } | null | undefined)?.code;
-  return typeof code === 'string' ? code : undefined;
-}
-
 /**
  * What kind of failure this was, from its code, and where no code tells, from
  * the step it came in: connecting (the receiver could not be reached),
@@ -38,7 +34,7 @@ function codeOf(failure: unknown): string | undefined {
  */
 export function failureKind(failure: unknown, step: SendStep): FailureKind {
   const connected = step !== 'connecting';
-  const code = codeOf(failure);
+  const code = failureCode(failure);
   if (code === 'ERR_CANCELLED') return 'cancelled';
   if (code === 'ERR_STALLED') return 'stalled';
   if (code === kLocalNetworkDenied) return 'not allowed';
